@@ -1,0 +1,21 @@
+import { defineConfig } from "vite";
+
+// REPORTER_API_BASE fixes the Reporter API's base address at build time. Left
+// empty, the app uses its own page origin followed by /reporter/api.
+export default defineConfig({
+  base: "./",
+  define: {
+    __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
+  },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    reportCompressedSize: true,
+  },
+  test: {
+    environment: "happy-dom",
+    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    setupFiles: ["src/test-setup.ts"],
+  },
+});
