@@ -1,0 +1,199 @@
+/** The sign-in screen, sign-in, the profile refresh and sign-out. */
+import { api, readJson } from "../store/api";
+import { kvGet, kvSet } from "../store/db";
+import { html, setMarkup } from "../screens/html";
+import { shell, showTabs, view } from "../screens/shell";
+import { refreshPending, sync, updateBar } from "../sync/loop";
+import { credentialStore, type CredentialStore } from "../platform/credentials";
+import { session, type AuthRecord, type ReporterProfile } from "./session";
+
+export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
+export const MSG_MALFORMED = "Code looks like KQ-ABCD-EFGH";
+export const MSG_REFUSED = "That code was not accepted";
+export const MSG_NO_CONNECTION = "No connection to the server. Find signal once to sign in.";
+
+/** What sign-in and sign-out start in other subsystems. */
+export interface LoginHooks {
+  renderHome(): Promise<void>;
+  /** Loads the exhibitor list; completes when the server answered or failed. */
+  loadExhibitors(): Promise<void>;
+  /** Whether Home may be redrawn after the exhibitor list came in. */
+  homeRedrawAllowed(): boolean;
+  kickSync(delayMs: number): void;
+  loadMapLater(delayMs: number): void;
+  confirm(question: string): Promise<boolean>;
+}
+
+const hooks: LoginHooks = {
+  renderHome: async () => {},
+  loadExhibitors: async () => {},
+  homeRedrawAllowed: () => false,
+  kickSync: () => {},
+  loadMapLater: () => {},
+  confirm: async (question) => window.confirm(question),
+};
+
+export function setLoginHooks(partial: Partial<LoginHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+let credentials: CredentialStore | undefined;
+export function codeStore(): CredentialStore {
+  credentials ??= credentialStore();
+  return credentials;
+}
+export function setCredentialStore(store: CredentialStore): void {
+  credentials = store;
+}
+
+/** Trims, upper-cases and removes inner white space; undefined when the result is not a code. */
+export function normaliseCode(typed: string): string | undefined {
+  const code = typed.trim().toUpperCase().replace(/\s+/g, "");
+  return CODE_PATTERN.test(code) ? code : undefined;
+}
+
+export function renderLogin(message?: string): void {
+  shell.currentId = undefined;
+  showTabs(false);
+  setMarkup(
+    view(),
+    html`<section class="card login">
+      <h1>Sign in</h1>
+      <p class="muted">Enter your personal access code. You only need signal for this once; after that the app works offline.</p>
+      <label for="code">Access code</label>
+      <input id="code" type="text" autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" placeholder="KQ-XXXX-XXXX">
+      ${message ? html`<p class="warn" id="loginMsg">${message}</p>` : ""}
+      <button type="button" id="loginBtn" class="primary wide">Sign in</button>
+    </section>`,
+  );
+  const field = view().querySelector<HTMLInputElement>("#code");
+  const button = view().querySelector<HTMLButtonElement>("#loginBtn");
+  field?.addEventListener("input", () => {
+    const at = field.selectionStart;
+    field.value = field.value.toUpperCase();
+    if (at !== null) field.setSelectionRange(at, at);
+  });
+  field?.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") button?.click();
+  });
+  button?.addEventListener("click", () => void signIn(field?.value ?? "", button));
+}
+
+type CheckOutcome = { kind: "ok"; reporter: ReporterProfile | null } | { kind: "refused" } | { kind: "failed" };
+
+async function checkCode(): Promise<CheckOutcome> {
+  try {
+    const response = await api("/me", { timeoutMs: 30000 });
+    if (response.status === 401) return { kind: "refused" };
+    if (!response.ok) return { kind: "failed" };
+    const body = await readJson(response);
+    if (body === undefined || body === null || typeof body !== "object") return { kind: "failed" };
+    const reporter = (body as { reporter?: ReporterProfile }).reporter ?? null;
+    return { kind: "ok", reporter };
+  } catch {
+    return { kind: "failed" };
+  }
+}
+
+export async function signIn(typed: string, button?: HTMLButtonElement | null): Promise<void> {
+  const code = normaliseCode(typed);
+  if (!code) {
+    renderLogin(MSG_MALFORMED);
+    return;
+  }
+  if (button) button.textContent = "Checking…";
+  session.CODE = code;
+  const outcome = await checkCode();
+  if (outcome.kind === "refused") {
+    session.CODE = undefined;
+    renderLogin(MSG_REFUSED);
+    return;
+  }
+  if (outcome.kind === "ok") {
+    try {
+      await kvSet("auth", { reporter: outcome.reporter } satisfies AuthRecord);
+      // The code's presence in the credential store is what makes later starts signed in: written last.
+      await codeStore().save(code);
+    } catch {
+      session.CODE = undefined;
+      renderLogin(MSG_NO_CONNECTION);
+      return;
+    }
+    session.REPORTER = outcome.reporter ?? undefined;
+    sync.online = true;
+    await hooks.renderHome();
+    void hooks.loadExhibitors().then(() => {
+      if (hooks.homeRedrawAllowed()) void hooks.renderHome();
+    });
+    hooks.kickSync(500);
+    hooks.loadMapLater(2000);
+    return;
+  }
+  session.CODE = undefined;
+  renderLogin(MSG_NO_CONNECTION);
+}
+
+/** Quietly refreshes the profile; completes in every case. */
+export async function refreshProfile(): Promise<void> {
+  try {
+    const response = await api("/me", { timeoutMs: 20000 });
+    if (!response.ok) return;
+    const body = await readJson(response);
+    if (body === undefined || body === null || typeof body !== "object") return;
+    const reporter = (body as { reporter?: ReporterProfile }).reporter ?? undefined;
+    session.REPORTER = reporter;
+    await kvSet("auth", { reporter: reporter ?? null } satisfies AuthRecord);
+    const who = document.getElementById("who");
+    if (who) setMarkup(who, whoLine());
+  } catch {
+    // the cached profile stays
+  }
+}
+
+/** Home's profile line: bold name, then " · title" and " · organisation" where present. */
+export function whoLine() {
+  const r = session.REPORTER ?? {};
+  return html`<b>${r.name ?? ""}</b>${r.title ? html` · ${r.title}` : ""}${r.organisation ? html` · ${r.organisation}` : ""}`;
+}
+
+export async function signOut(): Promise<void> {
+  await refreshPending();
+  const count = sync.pendingCount;
+  if (count > 0) {
+    const yes = await hooks.confirm(`${count} item(s) not uploaded yet. They stay on this phone. Sign out anyway?`);
+    if (!yes) return;
+  }
+  try {
+    await codeStore().remove();
+    await kvSet("auth", null);
+  } catch {
+    return;
+  }
+  session.CODE = undefined;
+  updateBar();
+  showTabs(false);
+  renderLogin();
+}
+
+/** Reads the code of this start: one left in `auth` by an earlier install moves to the credential store. */
+export async function startCode(): Promise<{ code: string | undefined; auth: AuthRecord | undefined }> {
+  const auth = (await kvGet<AuthRecord | null>("auth")) ?? undefined;
+  if (auth && typeof auth.code === "string" && auth.code) {
+    const code = auth.code;
+    try {
+      await codeStore().save(code);
+      await kvSet("auth", { reporter: auth.reporter ?? null } satisfies AuthRecord);
+    } catch {
+      // auth keeps the code; the move is tried again at the next start
+    }
+    return { code, auth };
+  }
+  let code: string | undefined;
+  try {
+    code = await codeStore().read();
+  } catch {
+    // An unreadable credential store counts as signed out.
+    code = undefined;
+  }
+  return { code, auth };
+}

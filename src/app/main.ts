@@ -1,0 +1,32 @@
+/** Load-time wiring, in order, then start-up. */
+import "../screens/app.css";
+import { appBridge } from "../platform/app-bridge";
+import { networkOnline, onNetwork, onVisible } from "../platform/notices";
+import { renderHome } from "../screens/home";
+import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
+import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
+import { boot, setBootHooks } from "./boot";
+import { setLoginHooks } from "./login";
+
+function wire(): void {
+  sync.online = networkOnline();
+  onNetwork(onNetworkOnline, onNetworkOffline);
+  onVisible(onAppVisible);
+  hookBack(appBridge());
+  drawTabs();
+  document.getElementById("syncBtn")?.addEventListener("click", () => {
+    toast("Trying to send…");
+    kickSync(0);
+  });
+
+  setShellHooks({ renderHome });
+  setBootHooks({ renderHome, kickSync });
+  setLoginHooks({
+    renderHome,
+    kickSync,
+    homeRedrawAllowed: () => shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#exq")?.value,
+  });
+}
+
+wire();
+void boot().catch((error: unknown) => console.warn("boot", error));

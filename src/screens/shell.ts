@@ -1,0 +1,192 @@
+/**
+ * The frame every screen lives in: main view, tab bar, toast line, busy
+ * overlay and bottom sheet, navigation and the hardware back button.
+ * There is no screen stack: every move draws its target afresh from the store.
+ */
+import type { AppBridge } from "../platform/app-bridge";
+import { html, setMarkup } from "./html";
+import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "./icons";
+
+export type { TabKey };
+export type ScreenTab = Exclude<TabKey, "map">;
+
+/** The autosave of the open editor. */
+export interface Autosave {
+  flush(): Promise<void>;
+}
+
+/** Shell state, in memory only. */
+export const shell = {
+  /** The current tab; never "map", which opens an overlay. */
+  TAB: "home" as ScreenTab,
+  /** The id of the item open in the editor. */
+  currentId: undefined as string | undefined,
+  /** The open editor's autosave. */
+  currentSave: undefined as Autosave | undefined,
+};
+
+/** What other subsystems plug into the shell (kept here so the shell imports none of them). */
+export interface ShellHooks {
+  renderHome(): Promise<void>;
+  renderExhibitors(): Promise<void>;
+  renderItems(): Promise<void>;
+  openMapTab(): Promise<void>;
+  isRecording(): boolean;
+  cancelScan(): void;
+  mapOpen(): boolean;
+  closeMap(): void;
+}
+
+const notYet = async () => toast("That comes with a later version of the app");
+const hooks: ShellHooks = {
+  renderHome: async () => {},
+  renderExhibitors: notYet,
+  renderItems: notYet,
+  openMapTab: notYet,
+  isRecording: () => false,
+  cancelScan: () => {},
+  mapOpen: () => document.getElementById("mapov") !== null,
+  closeMap: () => document.getElementById("mapov")?.remove(),
+};
+
+export function setShellHooks(partial: Partial<ShellHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+export function view(): HTMLElement {
+  const element = document.getElementById("view");
+  if (!element) throw new Error("page has no main view");
+  return element;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows a message in the one toast line; a new toast replaces the one showing and gets its full time. */
+export function toast(message: string, ms = 2600): void {
+  const line = document.getElementById("toast");
+  if (!line) return;
+  line.textContent = message;
+  line.classList.add("show");
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    line.classList.remove("show");
+  }, ms);
+}
+
+export function showBusy(message: string): void {
+  hideBusy();
+  const layer = document.createElement("div");
+  layer.id = "busy";
+  layer.className = "overlay busy";
+  setMarkup(layer, html`<div class="spinner" aria-hidden="true"></div><div class="busy-msg">${message}</div>`);
+  document.body.appendChild(layer);
+}
+
+export function hideBusy(): void {
+  document.getElementById("busy")?.remove();
+}
+
+/** Creates the bottom sheet (replacing any) and returns its panel for the caller to fill. */
+export function openSheet(): HTMLElement {
+  closeSheet();
+  const layer = document.createElement("div");
+  layer.id = "sheet";
+  layer.className = "overlay sheet";
+  setMarkup(layer, html`<div class="sheet-panel" role="dialog"><div class="grab"></div><div class="sheet-body"></div></div>`);
+  document.body.appendChild(layer);
+  return layer.querySelector(".sheet-body") as HTMLElement;
+}
+
+export function closeSheet(): void {
+  document.getElementById("sheet")?.remove();
+}
+
+/** Draws the four tab buttons once, when the app loads. */
+export function drawTabs(): void {
+  const bar = document.getElementById("tabs");
+  if (!bar) return;
+  setMarkup(
+    bar,
+    html`${TAB_ORDER.map(
+      (key) =>
+        html`<button type="button" class="tab" data-tab="${key}" aria-label="${TAB_LABELS[key]}">${ICON(key)}<span>${TAB_LABELS[key]}</span></button>`,
+    )}`,
+  );
+  for (const button of bar.querySelectorAll<HTMLButtonElement>("button[data-tab]")) {
+    button.addEventListener("click", () => void go(button.dataset.tab ?? "home"));
+  }
+}
+
+export function showTabs(visible: boolean): void {
+  const bar = document.getElementById("tabs");
+  if (!bar) return;
+  bar.hidden = !visible;
+  document.body.classList.toggle("with-tabs", visible);
+  for (const button of bar.querySelectorAll<HTMLElement>("button[data-tab]")) {
+    const selected = button.dataset.tab === shell.TAB;
+    button.classList.toggle("selected", selected);
+    button.setAttribute("aria-selected", String(selected));
+  }
+}
+
+/** Saves the open editor before another screen reads the store. */
+export async function leaveScreen(): Promise<void> {
+  const save = shell.currentSave;
+  // Cleared before the wait, so a second navigation meanwhile does not flush it again.
+  shell.currentSave = undefined;
+  if (save) {
+    try {
+      await save.flush();
+    } catch {
+      // the autosave logs its own failures; navigation goes on
+    }
+  }
+  shell.currentId = undefined;
+}
+
+const RECORDING_REFUSAL = "Recording — tap Stop & save first";
+
+export async function go(key: string): Promise<void> {
+  if (hooks.isRecording()) {
+    toast(RECORDING_REFUSAL);
+    return;
+  }
+  if (key === "map") {
+    await hooks.openMapTab();
+    return;
+  }
+  if (key === "exhibitors") {
+    await hooks.renderExhibitors();
+  } else if (key === "items") {
+    await hooks.renderItems();
+  } else {
+    await hooks.renderHome();
+  }
+}
+
+/** Installs the hardware back button handler where the native bridge offers one. */
+export function hookBack(bridge: AppBridge | undefined): void {
+  if (!bridge) return;
+  bridge.onBackButton(() => void onBack(bridge));
+}
+
+export async function onBack(bridge: Pick<AppBridge, "minimize">): Promise<void> {
+  if (document.getElementById("busy")) {
+    hooks.cancelScan();
+    hideBusy();
+    toast("Scan cancelled");
+  } else if (document.getElementById("sheet")) {
+    closeSheet();
+  } else if (hooks.mapOpen()) {
+    hooks.closeMap();
+  } else if (hooks.isRecording()) {
+    toast(RECORDING_REFUSAL);
+  } else if (shell.currentId !== undefined) {
+    await go(shell.TAB);
+  } else if (shell.TAB !== "home") {
+    await go("home");
+  } else {
+    bridge.minimize();
+  }
+}

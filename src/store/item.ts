@@ -1,0 +1,167 @@
+/**
+ * The item record, the one write that marks an item for sending (`itemPut`),
+ * and the small rules every screen shares.
+ *
+ * Writing rule: read the item afresh with `itemGet`, change that copy, write
+ * it back — nothing slow (a store write of a file, a request, a wait for the
+ * reporter) between the read and the write.
+ */
+import type { ExhibitorRef } from "../directory/types";
+import { req, tx } from "./db";
+import { nowText, uid } from "./ids";
+
+export const EVENT_LABEL = "ADIPEC 2026";
+
+export type ItemKind = "interview" | "note";
+export type ItemStatus = "draft" | "ready";
+export type BriefState = "queued" | "pending" | "ready" | "failed";
+export type MediaType = "audio" | "photo" | "video" | "file";
+
+export interface Interviewee {
+  name: string;
+  title: string;
+  company: string;
+  contact: string;
+  email?: string;
+  phone?: string;
+  website?: string;
+  linkedin?: string;
+  address?: string;
+  name_ar?: string;
+  title_ar?: string;
+  company_ar?: string;
+}
+
+export interface Question {
+  text: string;
+  asked: boolean;
+  source: "ai" | "reporter";
+}
+
+export interface ContactCard {
+  source: "qr" | "card";
+  kind: string;
+  raw: string;
+  media_id: string;
+  scanned_at: string;
+  arabic_text: boolean;
+}
+
+export interface MediaEntry {
+  id: string;
+  type: MediaType;
+  mime: string;
+  name: string;
+  size: number;
+  created_at: string;
+  uploaded: boolean;
+  duration_s?: number;
+  recording?: boolean;
+  received?: number;
+  recovered?: true;
+}
+
+/** The research brief as the server sent it; its fields belong to the research brief. */
+export type ResearchBrief = Record<string, unknown>;
+
+export interface Item {
+  id: string;
+  kind: ItemKind;
+  event: string;
+  created_at: string;
+  updated_at: string;
+  status: ItemStatus;
+  exhibitor: ExhibitorRef | null;
+  interviewee: Interviewee;
+  headline: string;
+  body: string;
+  notes: string;
+  questions: Question[];
+  tags: unknown[];
+  media: MediaEntry[];
+  brief: ResearchBrief | null;
+  brief_key: string | null;
+  brief_state: BriefState | null;
+  brief_error?: string;
+  angle?: string;
+  contact_card?: ContactCard;
+  dirty: boolean;
+  synced_at: string | null;
+}
+
+/** A new, unstored item; the caller stores it at once with `itemPut`. */
+export function newItem(kind: ItemKind): Item {
+  const now = nowText();
+  return {
+    id: uid(),
+    kind,
+    event: EVENT_LABEL,
+    created_at: now,
+    updated_at: now,
+    status: "draft",
+    exhibitor: null,
+    interviewee: { name: "", title: "", company: "", contact: "" },
+    headline: "",
+    body: "",
+    notes: "",
+    questions: [],
+    tags: [],
+    media: [],
+    brief: null,
+    brief_key: null,
+    brief_state: null,
+    dirty: true,
+    synced_at: null,
+  };
+}
+
+export function itemGet(id: string): Promise<Item | undefined> {
+  return tx("items", "readonly", (s) => req(s.get(id) as IDBRequest<Item | undefined>));
+}
+
+/** All items in ascending order of `id` (the store's key order). */
+export function itemsAll(): Promise<Item[]> {
+  return tx("items", "readonly", (s) => req(s.getAll() as IDBRequest<Item[]>));
+}
+
+type SyncAsk = (delayMs?: number) => void;
+let askSync: SyncAsk = () => {};
+
+/** The sync loop registers how an item write asks it for a run. */
+export function setSyncAsk(ask: SyncAsk): void {
+  askSync = ask;
+}
+
+/**
+ * Stamps the item (on the very record passed in), stores it whole and, once
+ * committed, asks the sync loop for a run after its default delay.
+ */
+export async function itemPut(item: Item): Promise<void> {
+  item.updated_at = nowText();
+  item.dirty = true;
+  await tx("items", "readwrite", (s) => {
+    s.put(item);
+  });
+  askSync();
+}
+
+/** Whether the item still waits to be sent. */
+export function waitingOf(item: Item): boolean {
+  return item.dirty === true || item.media.some((m) => m.uploaded !== true);
+}
+
+/** Waiting items first, newest first within each group; stable for ties. Sorts in place. */
+export function sortItems(items: Item[]): Item[] {
+  return items.sort((a, b) => {
+    const wa = waitingOf(a) ? 0 : 1;
+    const wb = waitingOf(b) ? 0 : 1;
+    if (wa !== wb) return wa - wb;
+    return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0;
+  });
+}
+
+/** Whether the time falls on the current calendar day in the phone's time zone. */
+export function isToday(time: string, now: Date = new Date()): boolean {
+  const t = new Date(time);
+  return t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+}

@@ -1,0 +1,109 @@
+/**
+ * The background sync loop: one timer starts each run, a run hands every
+ * item to the upload in turn, and its outcome sets the status button and the
+ * delay of the next run. `syncing` keeps runs from overlapping.
+ */
+import { signedIn } from "../app/session";
+import { itemsAll, setSyncAsk, waitingOf } from "../store/item";
+import { barView, nextDelay } from "./status";
+import { syncItem } from "./upload";
+
+export const sync = {
+  /** A run is under way. */
+  syncing: false,
+  /** The connection state the status button shows. */
+  online: true,
+  /** Waiting items at the last recount. */
+  pendingCount: 0,
+  /** The one timer that starts the next run. */
+  syncTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+};
+
+export interface SyncHooks {
+  /** Asks for a desk refresh after a run without failure (not waited for). */
+  fetchDesk(): void;
+}
+
+const hooks: SyncHooks = { fetchDesk: () => {} };
+
+export function setSyncHooks(partial: Partial<SyncHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+/** Replaces the pending timer so that a run starts after `delayMs`. */
+export function kickSync(delayMs = 300): void {
+  if (sync.syncTimer !== undefined) clearTimeout(sync.syncTimer);
+  sync.syncTimer = setTimeout(() => {
+    sync.syncTimer = undefined;
+    void syncNow();
+  }, delayMs);
+}
+
+setSyncAsk(kickSync);
+
+export async function refreshPending(): Promise<void> {
+  const items = await itemsAll();
+  let count = 0;
+  for (const item of items) if (waitingOf(item)) count++;
+  sync.pendingCount = count;
+}
+
+export function updateBar(): void {
+  const button = document.getElementById("syncBtn");
+  if (!button) return;
+  const { label, look } = barView({ signedIn: signedIn(), ...sync });
+  button.hidden = look === "hidden";
+  button.textContent = label;
+  button.dataset.look = look;
+}
+
+export async function syncNow(): Promise<void> {
+  if (sync.syncing || !signedIn()) return;
+  sync.syncing = true;
+  updateBar();
+  let failed = false;
+  try {
+    const items = await itemsAll();
+    for (const item of items) {
+      try {
+        await syncItem(item);
+      } catch (error) {
+        console.warn("sync item", item.id, error);
+        failed = true;
+      }
+    }
+  } catch (error) {
+    console.warn("sync items", error);
+    failed = true;
+  }
+  if (!failed) {
+    sync.online = true;
+    hooks.fetchDesk();
+  }
+  sync.syncing = false;
+  if (failed) sync.online = false;
+  try {
+    await refreshPending();
+  } catch (error) {
+    // Without a count the loop stops here; the next ask starts it again.
+    console.warn("sync recount", error);
+    return;
+  }
+  updateBar();
+  kickSync(nextDelay(sync.pendingCount, failed));
+}
+
+/** Network and visibility notices. */
+export function onNetworkOnline(): void {
+  sync.online = true;
+  kickSync(100);
+}
+
+export function onNetworkOffline(): void {
+  sync.online = false;
+  updateBar();
+}
+
+export function onAppVisible(): void {
+  kickSync(200);
+}
