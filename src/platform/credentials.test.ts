@@ -284,12 +284,16 @@ describe("native credential store", () => {
     expect(await nativeCredentialStore(plugin).read()).toBeUndefined();
   });
 
-  it.each<["read" | "save" | "remove"]>([["read"], ["save"], ["remove"]])(
+  it.each<["read" | "save" | "remove", keyof SecureStoragePlugin]>([
+    ["read", "get"],
+    ["save", "set"],
+    ["remove", "remove"],
+  ])(
     "wraps a plugin failure of %s",
-    async (operation) => {
+    async (operation, method) => {
       const plugin = fakeSecureStorage();
       const refusal = new Error("keystore locked");
-      plugin[operation === "read" ? "get" : operation === "save" ? "set" : "remove"] = () => Promise.reject(refusal);
+      (plugin as Record<typeof method, unknown>)[method] = () => Promise.reject(refusal);
       const store = nativeCredentialStore(plugin);
       const failure = await (operation === "save" ? store.save(CODE) : store[operation]()).catch((err: unknown) => err);
       expect(failure).toBeInstanceOf(CredentialStoreError);
