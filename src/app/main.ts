@@ -5,6 +5,9 @@ import { networkOnline, onNetwork, onVisible } from "../platform/notices";
 import { renderHome } from "../screens/home";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
+import { blobGet, blobPut } from "../store/db";
+import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
+import { refreshPending } from "../sync/loop";
 import { boot, setBootHooks } from "./boot";
 import { setLoginHooks } from "./login";
 
@@ -30,3 +33,9 @@ function wire(): void {
 
 wire();
 void boot().catch((error: unknown) => console.warn("boot", error));
+
+// A handle on the app's own store for browser tests and benchmarks; it gives
+// nothing that code running in this page could not already reach.
+Object.assign(globalThis, {
+  talvexDebug: { newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, sync },
+});

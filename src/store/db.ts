@@ -74,7 +74,8 @@ export async function tx<T>(name: StoreName, mode: IDBTransactionMode, work: TxW
     transaction.oncomplete = () => {
       if (!failed) resolve(value);
     };
-    transaction.onerror = () => fail(transaction.error ?? new Error("aborted"));
+    // The error event comes from the failed request, before the transaction holds an error of its own.
+    transaction.onerror = (event) => fail((event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error("aborted"));
     transaction.onabort = () => fail(transaction.error ?? new Error("aborted"));
     let produced: T | PromiseLike<T>;
     try {

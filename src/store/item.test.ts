@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isToday, itemGet, itemPut, itemsAll, newItem, setSyncAsk, sortItems, waitingOf, type Item, type MediaEntry } from "./item";
+import { freshDatabase } from "./test-support";
+
+beforeEach(freshDatabase);
+afterEach(() => setSyncAsk(() => {}));
+
+function media(uploaded: boolean): MediaEntry {
+  return { id: "m", type: "file", mime: "", name: "f", size: 1, created_at: "2026-11-03T09:00:00.000Z", uploaded };
+}
+
+describe("itemPut", () => {
+  it("stamps the caller's copy, stores it whole and asks for a run only after the commit", async () => {
+    const asks: number[] = [];
+    let storedWhenAsked: Item | undefined;
+    setSyncAsk(() => {
+      asks.push(1);
+      void itemGet(item.id).then((i) => (storedWhenAsked = i));
+    });
+    const item = newItem("interview");
+    item.dirty = false;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-11-03T10:00:00.123Z"));
+    await itemPut(item);
+    vi.useRealTimers();
+    expect(item.updated_at).toBe("2026-11-03T10:00:00.123Z");
+    expect(item.dirty).toBe(true);
+    expect(asks).toHaveLength(1);
+    await vi.waitFor(() => expect(storedWhenAsked?.updated_at).toBe("2026-11-03T10:00:00.123Z"));
+  });
+
+  it("asks for no run when the write fails", async () => {
+    const ask = vi.fn();
+    setSyncAsk(ask);
+    const item = newItem("note") as Item & { bad?: unknown };
+    item.bad = () => {}; // functions cannot be stored
+    await expect(itemPut(item)).rejects.toThrow();
+    expect(ask).not.toHaveBeenCalled();
+    expect(await itemsAll()).toEqual([]);
+  });
+});
+
+describe("writing rule", () => {
+  it("a writer that reads afresh keeps what another writer stored meanwhile", async () => {
+    const item = newItem("interview");
+    await itemPut(item);
+    // the editor's autosave writes the headline...
+    const editorCopy = (await itemGet(item.id))!;
+    editorCopy.headline = "Hydrogen hub";
+    await itemPut(editorCopy);
+    // ...then the recorder adds a file to a fresh copy
+    const recorderCopy = (await itemGet(item.id))!;
+    recorderCopy.media.push(media(false));
+    await itemPut(recorderCopy);
+    const stored = (await itemGet(item.id))!;
+    expect(stored.headline).toBe("Hydrogen hub");
+    expect(stored.media).toHaveLength(1);
+  });
+});
+
+describe("new items", () => {
+  it("are waiting before anything is typed", () => {
+    const item = newItem("note");
+    expect(item).toMatchObject({ kind: "note", event: "ADIPEC 2026", status: "draft", dirty: true, exhibitor: null });
+    expect(item.updated_at).toBe(item.created_at);
+    expect(item.id).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(waitingOf(item)).toBe(true);
+  });
+});
+
+describe("waitingOf", () => {
+  it.each([
+    ["clean, no media", false, [], false],
+    ["dirty", true, [], true],
+    ["clean with a file not sent", false, [media(false)], true],
+    ["clean with all files sent", false, [media(true)], false],
+  ])("%s", (_name, dirty, entries, waiting) => {
+    const item = { ...newItem("interview"), dirty, media: entries };
+    expect(waitingOf(item)).toBe(waiting);
+  });
+});
+
+describe("sortItems", () => {
+  it("puts waiting items first, newest first within each group, stable on ties", () => {
+    const make = (id: string, created: string, waiting: boolean): Item => ({ ...newItem("note"), id, created_at: created, dirty: waiting });
+    const list = [
+      make("sent-new", "2026-11-03T10:00:00.000Z", false),
+      make("wait-old", "2026-11-02T10:00:00.000Z", true),
+      make("wait-new", "2026-11-03T09:00:00.000Z", true),
+      make("tie-a", "2026-11-01T10:00:00.000Z", false),
+      make("tie-b", "2026-11-01T10:00:00.000Z", false),
+    ];
+    const sorted = sortItems(list);
+    expect(sorted).toBe(list);
+    expect(sorted.map((i) => i.id)).toEqual(["wait-new", "wait-old", "sent-new", "tie-a", "tie-b"]);
+  });
+});
+
+describe("isToday", () => {
+  it.each([
+    ["earlier today", new Date(2026, 10, 3, 0, 1), true],
+    ["23:59 yesterday, under 24 hours ago", new Date(2026, 10, 2, 23, 59), false],
+    ["tomorrow", new Date(2026, 10, 4, 0, 0), false],
+  ])("%s", (_name, time, expected) => {
+    expect(isToday(time.toISOString(), new Date(2026, 10, 3, 10, 0))).toBe(expected);
+  });
+});

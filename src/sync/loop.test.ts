@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { session } from "../app/session";
+import { itemPut, newItem, type Item } from "../store/item";
+import { freshDatabase } from "../store/test-support";
+
+const syncItem = vi.fn<(item: Item) => Promise<void>>();
+vi.mock("./upload", () => ({ syncItem: (item: Item) => syncItem(item) }));
+
+const { kickSync, onNetworkOffline, sync, syncNow } = await import("./loop");
+
+function button(): HTMLElement {
+  return document.getElementById("syncBtn")!;
+}
+
+/** Lets the store's completions and the run's awaits settle under fake timers. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  freshDatabase();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  document.body.innerHTML = `<button id="syncBtn"></button>`;
+  session.CODE = "KQ-TEST-0001";
+  Object.assign(sync, { syncing: false, online: true, pendingCount: 0, syncTimer: undefined });
+  syncItem.mockReset();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  if (sync.syncTimer) clearTimeout(sync.syncTimer);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  session.CODE = undefined;
+});
+
+async function storeWaiting(n: number): Promise<Item[]> {
+  const items: Item[] = [];
+  for (let i = 0; i < n; i++) {
+    const item = newItem("note");
+    await itemPut(item);
+    items.push(item);
+  }
+  await settle();
+  return items;
+}
+
+/** The upload of a real run, reduced to clearing `dirty` for the ids that succeed. */
+async function markSent(item: Item): Promise<void> {
+  const { tx, req } = await import("../store/db");
+  await tx("items", "readwrite", async (s) => {
+    const stored = (await req(s.get(item.id))) as Item;
+    stored.dirty = false;
+    s.put(stored);
+  });
+}
+
+describe("kickSync", () => {
+  it("coalesces asks into one run after the last ask's delay", async () => {
+    await storeWaiting(1);
+    syncItem.mockImplementation(markSent);
+    kickSync();
+    await vi.advanceTimersByTimeAsync(200);
+    kickSync(); // replaces the pending timer
+    await vi.advanceTimersByTimeAsync(299);
+    expect(syncItem).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(syncItem).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts one run 300 ms after several item writes", async () => {
+    syncItem.mockImplementation(markSent);
+    for (let i = 0; i < 3; i++) await itemPut(newItem("note"));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(syncItem).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(syncItem).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("a run", () => {
+  it("without signal: every item fails, the button shows the count, the next run comes after 20000 ms", async () => {
+    await storeWaiting(3);
+    syncItem.mockRejectedValue(new TypeError("Failed to fetch"));
+    await syncNow();
+    expect(button().textContent).toBe("Offline · 3 waiting");
+    expect(syncItem).toHaveBeenCalledTimes(3);
+    syncItem.mockClear();
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(syncItem).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(syncItem).toHaveBeenCalledTimes(3);
+  });
+
+  it("shows Syncing… during the run and All sent ✓ after, with the next run 60000 ms later", async () => {
+    await storeWaiting(2);
+    let release!: () => void;
+    syncItem.mockImplementationOnce(async (item) => {
+      await new Promise<void>((r) => (release = r));
+      await markSent(item);
+    });
+    syncItem.mockImplementation(markSent);
+    const run = syncNow();
+    await settle();
+    expect(button().textContent).toBe("Syncing…");
+    release();
+    await run;
+    expect(button().textContent).toBe("All sent ✓");
+    syncItem.mockClear();
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(syncItem).not.toHaveBeenCalled();
+  });
+
+  it("one refused and one sent: Offline · 1 waiting, next run after 20000 ms", async () => {
+    const [a] = await storeWaiting(2);
+    syncItem.mockImplementation(async (item) => {
+      if (item.id === a.id) throw new Error("put 500");
+      await markSent(item);
+    });
+    await syncNow();
+    expect(button().textContent).toBe("Offline · 1 waiting");
+    expect(console.warn).toHaveBeenCalledWith("sync item", a.id, expect.any(Error));
+  });
+
+  it("with nothing waiting counts as without failure, also after an offline notice", async () => {
+    onNetworkOffline();
+    expect(button().textContent).toBe("Offline");
+    await syncNow();
+    expect(button().textContent).toBe("All sent ✓");
+  });
+
+  it("does not overlap: an ask during a run starts no second run", async () => {
+    await storeWaiting(1);
+    let release!: () => void;
+    syncItem.mockImplementation(async (item) => {
+      await new Promise<void>((r) => (release = r));
+      await markSent(item);
+    });
+    const run = syncNow();
+    await settle();
+    kickSync(0);
+    await settle();
+    expect(syncItem).toHaveBeenCalledTimes(1);
+    release();
+    await run;
+  });
+
+  it("signed out: hides the button and does nothing", async () => {
+    session.CODE = undefined;
+    await storeWaiting(1);
+    await syncNow();
+    await vi.advanceTimersByTimeAsync(300); // the write's own ask fires into a run that returns at once
+    await settle();
+    expect(syncItem).not.toHaveBeenCalled();
+    expect(sync.syncTimer).toBeUndefined();
+  });
+
+  it("a change to an item the run already passed is sent by the run 4000 ms after", async () => {
+    await storeWaiting(2);
+    const order: string[] = [];
+    syncItem.mockImplementation(async (item) => {
+      order.push(item.id);
+      await markSent(item);
+      if (order.length === 2) {
+        // the reporter edits the first item while the run is on the second
+        const { itemGet } = await import("../store/item");
+        const fresh = (await itemGet(order[0]))!;
+        fresh.headline = "later";
+        await itemPut(fresh);
+      }
+    });
+    await syncNow();
+    expect(button().textContent).toBe("1 waiting");
+    syncItem.mockClear();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(syncItem).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(syncItem.mock.calls.map(([i]) => i.id)).toContain(order[0]);
+  });
+});

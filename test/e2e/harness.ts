@@ -1,0 +1,148 @@
+/**
+ * Browser-test harness: the built app (dist/) served by the real reference
+ * server, started as a child process on a free port with a fresh data
+ * directory, driven by Debian's Chromium through playwright-core.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+export const DEMO_CODE = "KQ-DEMO-2026";
+
+export function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error("no chromium found: install Debian's chromium or set CHROME_PATH");
+}
+
+export interface ServerOptions {
+  dataDir?: string;
+  port?: number;
+  env?: Record<string, string>;
+}
+
+/** One reference server process; kill() is SIGKILL, start() brings it back on the same port and data. */
+export class ServerProcess {
+  readonly dataDir: string;
+  port: number;
+  url = "";
+  private child: ChildProcess | undefined;
+  output = "";
+
+  constructor(private readonly options: ServerOptions = {}) {
+    this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "talvex-e2e-"));
+    this.port = options.port ?? 0;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        DATA_DIR: this.dataDir,
+        DEMO_CODE,
+        DIST_DIR: join(ROOT, "dist"),
+        ...this.options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    this.url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${this.output}`)), 30000);
+      const onData = (data: Buffer) => {
+        this.output += data.toString();
+        const match = /LISTENING (\S+)/.exec(this.output);
+        if (match) {
+          clearTimeout(timer);
+          resolveUrl(match[1]);
+        }
+      };
+      child.stdout?.on("data", onData);
+      child.stderr?.on("data", (data: Buffer) => (this.output += data.toString()));
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${this.output}`));
+      });
+    });
+    this.port = Number(new URL(this.url).port);
+  }
+
+  /** Stops the server at once, as a crash would. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once("exit", () => done());
+      child.kill("SIGKILL");
+    });
+    this.child = undefined;
+  }
+
+  async cleanup(): Promise<void> {
+    await this.kill();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface System {
+  server: ServerProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address. */
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!existsSync(join(ROOT, "dist/index.html"))) throw new Error("dist/ is missing: run npm run build first");
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** A fresh server and a phone-sized page on the app, not yet signed in. */
+export async function startSystem(options: ServerOptions = {}): Promise<System> {
+  const server = new ServerProcess(options);
+  await server.start();
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  const appUrl = `${server.url}/`;
+  await page.goto(appUrl);
+  return {
+    server,
+    browser,
+    context,
+    page,
+    appUrl,
+    async close() {
+      await browser.close();
+      await server.cleanup();
+    },
+  };
+}
+
+/** Signs in through the sign-in screen and waits for Home. */
+export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
+  await page.locator("#code").fill(code);
+  await page.locator("#loginBtn").click();
+  await page.locator("#who").waitFor();
+}
