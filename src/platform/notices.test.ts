@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from "vitest";
+import { networkOnline, onNetwork, onVisible, type VisibilitySource } from "./notices";
+
+function fakePage(initial: DocumentVisibilityState) {
+  const page = Object.assign(new EventTarget(), { visibilityState: initial }) satisfies VisibilitySource;
+  const become = (state: DocumentVisibilityState) => {
+    page.visibilityState = state;
+    page.dispatchEvent(new Event("visibilitychange"));
+  };
+  return { page, become };
+}
+
+describe("networkOnline", () => {
+  it.each<[string, { onLine?: boolean } | undefined, boolean]>([
+    ["online", { onLine: true }, true],
+    ["offline", { onLine: false }, false],
+    ["a navigator that does not say", {}, true],
+    ["no navigator", undefined, true],
+  ])("with %s gives %s", (_case, navigatorLike, expected) => {
+    expect(networkOnline(navigatorLike)).toBe(expected);
+  });
+});
+
+describe("onNetwork", () => {
+  it("passes on online and offline notices until removed", () => {
+    const target = new EventTarget();
+    const seen: string[] = [];
+    const unhook = onNetwork(() => seen.push("online"), () => seen.push("offline"), target);
+    target.dispatchEvent(new Event("offline"));
+    target.dispatchEvent(new Event("online"));
+    unhook();
+    target.dispatchEvent(new Event("offline"));
+    expect(seen).toEqual(["offline", "online"]);
+  });
+});
+
+describe("onVisible", () => {
+  it.each<[DocumentVisibilityState, DocumentVisibilityState[], number]>([
+    ["visible", ["hidden", "visible"], 1],
+    ["visible", ["hidden"], 0],
+    ["visible", ["visible"], 0],
+    ["visible", ["hidden", "hidden", "visible", "visible"], 1],
+    ["visible", ["hidden", "visible", "hidden", "visible"], 2],
+    ["hidden", ["visible"], 1],
+    ["hidden", ["visible", "visible"], 1],
+  ])("starting %s, after %j fires %i time(s)", (initial, states, expected) => {
+    const { page, become } = fakePage(initial);
+    const callback = vi.fn();
+    onVisible(callback, page);
+    states.forEach(become);
+    expect(callback).toHaveBeenCalledTimes(expected);
+  });
+
+  it("stops when removed", () => {
+    const { page, become } = fakePage("visible");
+    const callback = vi.fn();
+    const unhook = onVisible(callback, page);
+    become("hidden");
+    unhook();
+    become("visible");
+    expect(callback).not.toHaveBeenCalled();
+  });
+});
