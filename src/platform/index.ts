@@ -1,0 +1,29 @@
+// Thin typed adapters over what the phone or browser provides.
+
+export { appBridge, type AppBridge, type AppPlugin } from "./app-bridge";
+export { nativeBridge, nativePlugin, type NativeBridge } from "./bridge";
+export { systemClock, type Clock } from "./clock";
+export {
+  browserCredentialStore,
+  CODE_ENTRY,
+  credentialStore,
+  CREDENTIALS_DB,
+  CredentialStoreError,
+  nativeCredentialStore,
+  type BrowserCredentialEnv,
+  type CredentialBackend,
+  type CredentialOperation,
+  type CredentialStore,
+  type SecureStoragePlugin,
+} from "./credentials";
+export { networkOnline, onNetwork, onVisible, type VisibilitySource } from "./notices";
+export { requestPersistentStorage } from "./persist";
+export {
+  browserWakeLock,
+  nativeWakeLock,
+  wakeLock,
+  type KeepAwakePlugin,
+  type ScreenWakeLockApi,
+  type ScreenWakeLockSentinel,
+  type WakeLock,
+} from "./wake-lock";
