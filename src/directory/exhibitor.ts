@@ -1,0 +1,28 @@
+/** Reading the fields of an exhibitor record, which is stored exactly as the server sent it. */
+import type { Exhibitor, ExhibitorRef } from "./types";
+
+/** A field as text: "" when absent or not a plain value. */
+export function fieldText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return "";
+}
+
+/** The stand number, "" when the exhibitor has none. */
+export function boothOf(e: Pick<Exhibitor, "booth">): string {
+  return fieldText(e.booth);
+}
+
+/** Ids are compared as text, whatever type the server gave them. */
+export function idOf(e: Pick<Exhibitor, "id">): string {
+  return fieldText(e.id);
+}
+
+/** The copy of an exhibitor that ties an item to it. */
+export function refOf(e: Exhibitor): ExhibitorRef {
+  return { id: idOf(e), name: e.name, booth: boothOf(e) };
+}
+
+export function findExhibitor(list: readonly Exhibitor[], id: string): Exhibitor | undefined {
+  return list.find((e) => idOf(e) === id);
+}

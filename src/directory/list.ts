@@ -1,0 +1,80 @@
+/**
+ * The exhibitor list on the phone: held in memory as `EXHIBITORS`, cached in
+ * kv "exhibitors" and refreshed from the Reporter API at start-up and after
+ * sign-in. Being offline or a failing server leaves the cached list in place.
+ */
+import { api, readJson } from "../store/api";
+import { kvGet, kvSet } from "../store/db";
+import type { Exhibitor } from "./types";
+
+export const EXHIBITORS_TIMEOUT_MS = 30000;
+
+/** The value of kv "exhibitors". `version` is the server's, kept as received. */
+export interface CachedExhibitors {
+  version: unknown;
+  list: Exhibitor[];
+}
+
+/** The list in the server's order; only ever replaced as a whole. */
+export let EXHIBITORS: Exhibitor[] = [];
+
+export function setExhibitors(list: Exhibitor[]): void {
+  EXHIBITORS = list;
+}
+
+/** Keeps the records that carry a text name, the one field every reader relies on. */
+function usable(list: unknown[]): Exhibitor[] {
+  return list.filter(
+    (e): e is Exhibitor => typeof e === "object" && e !== null && typeof (e as { name?: unknown }).name === "string",
+  );
+}
+
+/** The version as it goes into the query: never interpreted, only turned into text. */
+export function versionParam(version: unknown): string {
+  if (version === undefined || version === null) return "";
+  const text = typeof version === "string" ? version : typeof version === "object" ? JSON.stringify(version) : String(version);
+  return encodeURIComponent(text);
+}
+
+/** What an answer of the list request means for the list on the phone. */
+export type ListAnswer = { kind: "keep" } | { kind: "replace"; version: unknown; list: Exhibitor[] };
+
+export function readListAnswer(status: number, body: unknown): ListAnswer {
+  if (status < 200 || status > 299) return { kind: "keep" };
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return { kind: "keep" };
+  const answer = body as { unchanged?: unknown; exhibitors?: unknown; version?: unknown };
+  if (answer.unchanged === true) return { kind: "keep" };
+  if (answer.exhibitors === undefined || answer.exhibitors === null) return { kind: "replace", version: answer.version, list: [] };
+  // A list field that is not a list is a broken answer, not an empty list.
+  if (!Array.isArray(answer.exhibitors)) return { kind: "keep" };
+  return { kind: "replace", version: answer.version, list: usable(answer.exhibitors) };
+}
+
+/** Loads the cached list, then asks the server for a newer one. Never fails. */
+export async function loadExhibitors(): Promise<void> {
+  let version: unknown;
+  try {
+    const cached = await kvGet<CachedExhibitors | null>("exhibitors");
+    if (cached && Array.isArray(cached.list)) {
+      EXHIBITORS = usable(cached.list);
+      version = cached.version;
+    }
+  } catch (error) {
+    console.warn("exhibitors", error);
+  }
+  let answer: ListAnswer;
+  try {
+    const response = await api(`/exhibitors?version=${versionParam(version)}`, { timeoutMs: EXHIBITORS_TIMEOUT_MS });
+    answer = readListAnswer(response.status, response.ok ? await readJson(response) : undefined);
+  } catch {
+    // no signal, or the server did not answer in time: the cached list stays
+    return;
+  }
+  if (answer.kind === "keep") return;
+  EXHIBITORS = answer.list;
+  try {
+    await kvSet("exhibitors", { version: answer.version ?? null, list: answer.list } satisfies CachedExhibitors);
+  } catch (error) {
+    console.warn("exhibitors", error);
+  }
+}

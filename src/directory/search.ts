@@ -1,0 +1,28 @@
+/**
+ * Exhibitor search, run on every keystroke: one walk over the list in memory,
+ * name-prefix hits first, a stand number only as a whole.
+ */
+import { boothOf } from "./exhibitor";
+import { EXHIBITORS } from "./list";
+import type { Exhibitor } from "./types";
+
+export const SEARCH_LIMIT = 30;
+/** Past this many prefix hits the first 30 places are all prefix hits, so the walk can stop. */
+const PREFIX_STOP = 40;
+
+export function searchExhibitors(query: string, list: readonly Exhibitor[] = EXHIBITORS): Exhibitor[] {
+  const q = query.trim().toLowerCase();
+  if (q.length < 2) return [];
+  const prefix: Exhibitor[] = [];
+  const other: Exhibitor[] = [];
+  for (const e of list) {
+    const name = e.name.toLowerCase();
+    if (name.startsWith(q)) {
+      prefix.push(e);
+      if (prefix.length > PREFIX_STOP) break;
+    } else if (name.includes(q) || boothOf(e).toLowerCase() === q) {
+      other.push(e);
+    }
+  }
+  return prefix.concat(other).slice(0, SEARCH_LIMIT);
+}
