@@ -1,9 +1,11 @@
 import { defineConfig } from "vite";
+import { serviceWorker } from "./build/service-worker-plugin";
 
 // REPORTER_API_BASE fixes the Reporter API's base address at build time. Left
 // empty, the app uses its own page origin followed by /reporter/api.
 export default defineConfig({
   base: "./",
+  plugins: [serviceWorker()],
   define: {
     __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
   },

@@ -1,13 +1,14 @@
 /** Load-time wiring, in order, then start-up. */
 import "../screens/app.css";
 import { appBridge } from "../platform/app-bridge";
+import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onNetwork, onVisible } from "../platform/notices";
 import { renderHome } from "../screens/home";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
-import { refreshPending } from "../sync/loop";
+import { refreshPending, syncNow } from "../sync/loop";
 import { boot, setBootHooks } from "./boot";
 import { setLoginHooks } from "./login";
 
@@ -33,9 +34,10 @@ function wire(): void {
 
 wire();
 void boot().catch((error: unknown) => console.warn("boot", error));
+installOfflineShell();
 
 // A handle on the app's own store for browser tests and benchmarks; it gives
 // nothing that code running in this page could not already reach.
 Object.assign(globalThis, {
-  talvexDebug: { newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, sync },
+  talvexDebug: { newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, syncNow, sync },
 });

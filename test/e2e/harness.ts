@@ -5,10 +5,11 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -145,4 +146,54 @@ export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
   await page.locator("#code").fill(code);
   await page.locator("#loginBtn").click();
   await page.locator("#who").waitFor();
+}
+
+/** The item records the server holds, read from its database. */
+export function serverRecords(dataDir: string): Array<Record<string, unknown>> {
+  const database = new Database(join(dataDir, "reporter.db"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = database.prepare("SELECT record FROM items").all() as Array<{ record: string }>;
+    return rows.map((row) => JSON.parse(row.record) as Record<string, unknown>);
+  } finally {
+    database.close();
+  }
+}
+
+/** The bytes of one media file as the server holds them. */
+export function serverMedia(dataDir: string, itemId: string, mediaId: string): Buffer {
+  return readFileSync(join(dataDir, "media", itemId, mediaId));
+}
+
+/** Deterministic test bytes, made the same way in Node and in the page. */
+export function patternBytes(length: number): Buffer {
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 31 + (i >> 11)) & 0xff;
+  return out;
+}
+
+/** The app's debug handle in the page (see src/app/main.ts), for page.evaluate. */
+export interface TalvexDebug {
+  newItem(kind: "interview" | "note"): { id: string; headline: string; media: unknown[] };
+  itemPut(item: unknown): Promise<void>;
+  itemGet(id: string): Promise<unknown>;
+  itemsAll(): Promise<unknown[]>;
+  blobPut(mediaId: string, contents: { blob: Blob; type: string }): Promise<void>;
+  blobGet(mediaId: string): Promise<{ blob: Blob; type: string } | undefined>;
+  refreshPending(): Promise<void>;
+  syncNow(): Promise<void>;
+}
+export type DebugGlobal = { talvexDebug: TalvexDebug; reportLabel?(label: string): void; reportLabel409?(label: string): void };
+
+/** Waits until the element's text is exactly `text` (for use outside a test body). */
+export async function waitForText(page: Page, selector: string, text: string, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    ([sel, expected]) => document.querySelector(sel)?.textContent === expected,
+    [selector, text] as const,
+    { timeout },
+  );
+}
+
+/** Waits until the service worker that serves the app offline is active. */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
