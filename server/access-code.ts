@@ -1,0 +1,37 @@
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+
+export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
+const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+
+export function isWellFormedCode(code: string): boolean {
+  return CODE_PATTERN.test(code);
+}
+
+/** A new access code "KQ-XXXX-XXXX" from the system's secure random source. */
+export function generateCode(): string {
+  let chars = "";
+  for (let i = 0; i < 8; i++) chars += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return `KQ-${chars.slice(0, 4)}-${chars.slice(4)}`;
+}
+
+/**
+ * The stored form of a code. Codes are short enough to guess offline from a
+ * plain hash, so they are keyed with a pepper that lives outside the database.
+ */
+export function hashCode(pepper: Buffer, code: string): Buffer {
+  return createHmac("sha256", pepper).update(code, "utf8").digest();
+}
+
+/**
+ * The index of the hash equal to `hash`, or -1. Every candidate is compared in
+ * full, so the time taken does not depend on which one matches or on how much
+ * of a hash matches.
+ */
+export function findHash(candidates: readonly Buffer[], hash: Buffer): number {
+  let found = -1;
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i];
+    if (candidate.length === hash.length && timingSafeEqual(candidate, hash) && found < 0) found = i;
+  }
+  return found;
+}

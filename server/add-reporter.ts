@@ -1,0 +1,64 @@
+// Adds a reporter to the database in DATA_DIR (default ./data) and prints the
+// new access code, which is shown this once and stored only as a hash:
+//   npm run add-reporter -- --name "Omar Khalil" --title "Technology Editor" \
+//     --organisation "The Talvex" --email omar.khalil@talvex.example
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { Store, StoreError } from "./store";
+
+const USAGE =
+  'usage: npm run add-reporter -- --name "Full Name" [--title "Job title"] [--organisation "The Talvex"] [--email name@example.org]';
+
+function main(): number {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        name: { type: "string" },
+        title: { type: "string", default: "" },
+        organisation: { type: "string" },
+        organization: { type: "string" },
+        email: { type: "string", default: "" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const name = values.name?.trim() ?? "";
+  const email = values.email.trim();
+  if (!name) {
+    process.stderr.write(`--name is required\n${USAGE}\n`);
+    return 2;
+  }
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    process.stderr.write(`--email does not look like an e-mail address: ${email}\n`);
+    return 2;
+  }
+  const dataDir = resolve(process.env.DATA_DIR || "data");
+  let store: Store;
+  try {
+    store = Store.open(dataDir);
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  }
+  try {
+    const organisation = (values.organisation ?? values.organization ?? "The Talvex").trim();
+    const { reporter, code } = store.addReporter({ name, title: values.title.trim(), organisation, email });
+    process.stdout.write(`Added reporter ${reporter.name} to ${dataDir}\nAccess code: ${code}\n`);
+    return 0;
+  } finally {
+    store.close();
+  }
+}
+
+process.exitCode = main();

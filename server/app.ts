@@ -1,0 +1,179 @@
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { authHook, FailureLimiter, reporterOf } from "./auth";
+import { ApiError, toApiError } from "./errors";
+import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
+import { itemRoutes } from "./items";
+import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
+import { Store, type Reporter, type ReporterProfile } from "./store";
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export const API_PREFIX = "/reporter/api";
+export const DEFAULT_DIST_DIR = join(REPO_ROOT, "dist");
+export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "sample", "exhibitors.json");
+
+export const DEMO_PROFILE: ReporterProfile = {
+  name: "Mariam Al Suwaidi",
+  title: "Energy Correspondent",
+  organisation: "The Talvex",
+  email: "mariam.alsuwaidi@talvex.example",
+};
+
+export interface ServerOptions {
+  /** Folder of the database and the media files. */
+  dataDir: string;
+  /** The built app, served at /. */
+  distDir?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The newsroom's exhibitor list, JSON or CSV; the shipped sample when absent. */
+  exhibitorsFile?: string;
+  /** The demo reporter's code when the database is new; a random one otherwise. */
+  demoCode?: string;
+  /** A pino level for request logs ("info", "warn"...); no logs when absent. */
+  logLevel?: string;
+  /** Distinct refused codes from one address within the window before it gets 429. */
+  authFailureLimit?: number;
+  authWindowMs?: number;
+  uploadLimits?: Partial<UploadLimits>;
+}
+
+export interface RunningServer {
+  /** Base address to reach the server at, without a trailing slash. */
+  url: string;
+  /** Set when this start made the demo reporter: its code, to be shown once. */
+  demo?: { reporter: Reporter; code: string };
+  store: Store;
+  exhibitors: ExhibitorList;
+  close(): Promise<void>;
+}
+
+/** The address a client on this machine uses for a listening socket. */
+export function urlOf(address: AddressInfo): string {
+  const host =
+    address.address === "0.0.0.0" ? "127.0.0.1" : address.address === "::" ? "::1" : address.address;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
+}
+
+/** Makes the demo reporter in a database without reporters. */
+export function ensureDemoReporter(store: Store, demoCode?: string): { reporter: Reporter; code: string } | undefined {
+  if (store.reporterCount() > 0) return undefined;
+  return store.addReporter(DEMO_PROFILE, demoCode);
+}
+
+export function buildApp(options: {
+  store: Store;
+  exhibitors: ExhibitorList;
+  distDir: string;
+  logLevel?: string;
+  limiter: FailureLimiter;
+  uploadLimits: UploadLimits;
+}): FastifyInstance {
+  const { store, exhibitors, distDir, limiter, uploadLimits } = options;
+  const app = Fastify({
+    logger: options.logLevel ? { level: options.logLevel, redact: ["req.headers.authorization"] } : false,
+    // Proxies are not trusted: X-Forwarded-For would let a client pick the address its refusals count against.
+    trustProxy: false,
+  });
+
+  app.decorateRequest("reporter", null);
+
+  app.setErrorHandler((error, request, reply) => {
+    const apiError = toApiError(error);
+    if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.code(apiError.status).headers(apiError.headers).send(apiError.body());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const error = new ApiError("ERR_NOT_FOUND", "no such page");
+    return reply.code(error.status).send(error.body());
+  });
+
+  app.register(
+    async (api) => {
+      api.addHook("onRequest", authHook(store, limiter));
+      api.addHook("onSend", async (_request, reply) => {
+        reply.header("X-Content-Type-Options", "nosniff");
+        if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+      });
+
+      api.get("/me", async (request) => ({ reporter: profileOf(reporterOf(request)) }));
+      itemRoutes(api, store);
+      exhibitorRoutes(api, exhibitors);
+      api.register(mediaUploadRoutes, { store, limits: uploadLimits });
+
+      // Every other path under the API is unknown: 404 once the code is accepted.
+      api.register(async (unknown) => {
+        unknown.removeAllContentTypeParsers();
+        unknown.addContentTypeParser("*", (_request, _payload, done) => done(null));
+        const notFound = async () => {
+          throw new ApiError("ERR_NOT_FOUND");
+        };
+        unknown.all("/", notFound);
+        unknown.all("/*", notFound);
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (existsSync(join(distDir, "index.html"))) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      index: "index.html",
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Vite names the files under assets/ by their content hash, so they never change.
+        const asset = path.startsWith(join(distDir, "assets") + sep);
+        reply.header("Cache-Control", asset ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply.code(503).type("text/plain; charset=utf-8").send("The app is not built yet: run npm run build, then restart the server.\n"),
+    );
+  }
+  return app;
+}
+
+/** The profile as GET /me sends it; empty fields are left out. */
+function profileOf(reporter: Reporter): Partial<ReporterProfile> {
+  const { name, title, organisation, email } = reporter;
+  return Object.fromEntries(Object.entries({ name, title, organisation, email }).filter(([, value]) => value !== ""));
+}
+
+/** Opens the data folder, loads the exhibitor list and starts listening. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // A bad exhibitor file stops the start before anything is written.
+  const exhibitors = loadExhibitorsFile(options.exhibitorsFile ?? SAMPLE_EXHIBITORS_FILE);
+  const store = Store.open(options.dataDir);
+  try {
+    const demo = ensureDemoReporter(store, options.demoCode);
+    const app = buildApp({
+      store,
+      exhibitors,
+      distDir: options.distDir ?? DEFAULT_DIST_DIR,
+      logLevel: options.logLevel,
+      limiter: new FailureLimiter({ limit: options.authFailureLimit ?? 20, windowMs: options.authWindowMs ?? 60_000 }),
+      uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+    });
+    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
+    return {
+      url: urlOf(app.server.address() as AddressInfo),
+      demo,
+      store,
+      exhibitors,
+      close: async () => {
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,103 @@
+import { constants } from "node:fs";
+import { mkdir, open, type FileHandle } from "node:fs/promises";
+import { dirname, join } from "node:path";
+
+/** Where the bytes of one media file live; both ids are checked before they get here. */
+export function mediaPath(dataDir: string, itemId: string, mediaId: string): string {
+  return join(dataDir, "media", itemId, mediaId);
+}
+
+export type PieceOutcome =
+  /** The body arrived whole and is on disk. */
+  | { kind: "whole"; written: number }
+  /** The body stopped early (the client went away); what did arrive is on disk. */
+  | { kind: "cut"; written: number }
+  /** The body ran past `maxBytes`; nothing of it is kept. */
+  | { kind: "overrun" }
+  /** The file is shorter than the count held: it was damaged outside the server. */
+  | { kind: "short"; size: number };
+
+/**
+ * Writes one piece of a file at byte `held`, the count the database holds.
+ *
+ * The stored count is the truth: a server killed during an earlier piece may
+ * have left bytes past it, and those are cut off before the new piece goes in.
+ * Every byte reported as written is synced to disk before this completes, so
+ * the caller may store the new count and acknowledge it.
+ */
+export async function writePiece(
+  path: string,
+  held: number,
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): Promise<PieceOutcome> {
+  const file = await openForWriting(path);
+  try {
+    const { size } = await file.stat();
+    if (size < held) return { kind: "short", size };
+    if (size > held) await file.truncate(held);
+
+    let written = 0;
+    let cut = false;
+    try {
+      for await (const chunk of body) {
+        if (written + chunk.length > maxBytes) {
+          await file.truncate(held);
+          await file.sync();
+          return { kind: "overrun" };
+        }
+        await writeAll(file, chunk, held + written);
+        written += chunk.length;
+      }
+    } catch {
+      // The request stream failed: the client aborted or the connection broke.
+      cut = true;
+    }
+    await file.sync();
+    return { kind: cut ? "cut" : "whole", written };
+  } finally {
+    await file.close();
+  }
+}
+
+async function writeAll(file: FileHandle, chunk: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < chunk.length) {
+    const { bytesWritten } = await file.write(chunk, done, chunk.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/** Opens the file for reading and writing, creating it (and its folders) durably when missing. */
+async function openForWriting(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, constants.O_RDWR);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const folder = dirname(path);
+  const firstCreated = await mkdir(folder, { recursive: true });
+  let file: FileHandle;
+  try {
+    file = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return open(path, constants.O_RDWR);
+  }
+  // A new file's name only survives a crash once its folder is synced, and a
+  // new folder's once its parent is.
+  await syncFolder(folder);
+  if (firstCreated !== undefined) {
+    for (let dir = folder; dir !== dirname(firstCreated); dir = dirname(dir)) await syncFolder(dirname(dir));
+  }
+  return file;
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, constants.O_RDONLY);
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}

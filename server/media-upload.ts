@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { reporterOf } from "./auth";
+import { ApiError } from "./errors";
+import { checkId } from "./ids";
+import type { ItemRecord } from "./items";
+import { mediaPath, writePiece } from "./media-files";
+import type { Store } from "./store";
+
+export interface UploadLimits {
+  /** Largest body of one piece; the app sends 512 KiB. */
+  pieceLimitBytes: number;
+  /** Largest Upload-Length accepted for one file. */
+  fileLimitBytes: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  pieceLimitBytes: 4 * 1024 * 1024,
+  fileLimitBytes: 8 * 1024 * 1024 * 1024,
+};
+
+/** A byte count sent as decimal digits, or undefined when the text is anything else. */
+export function parseByteCount(text: string | string[] | undefined): number | undefined {
+  if (typeof text !== "string" || !/^[0-9]{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** The name sent percent-encoded in X-Media-Name; kept as sent when it does not decode. */
+export function mediaNameOf(header: string | string[] | undefined): string {
+  const text = typeof header === "string" ? header.slice(0, 2048) : "";
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * PATCH /items/{id}/media/{mediaId}: adds one piece of a file at Upload-Offset.
+ * Registered in a context of its own, where no body parser runs: the piece is
+ * streamed to its file as it arrives, whatever its content type.
+ */
+export async function mediaUploadRoutes(api: FastifyInstance, options: { store: Store; limits: UploadLimits }) {
+  const { store, limits } = options;
+  /** Files with a piece being written; a second piece at once would race for the same offset. */
+  const busy = new Set<string>();
+
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser("*", (_request, _payload, done) => done(null));
+
+  api.patch<{ Params: { id: string; mediaId: string } }>("/items/:id/media/:mediaId", async (request, reply) => {
+    const itemId = checkId(request.params.id, "item id");
+    const mediaId = checkId(request.params.mediaId, "media id");
+    const item = store.item(itemId);
+    if (!item) throw new ApiError("ERR_ITEM_NOT_FOUND");
+    if (item.reporterId !== reporterOf(request).id) throw new ApiError("ERR_FORBIDDEN");
+    const entry = (item.record as ItemRecord).media?.find((media) => media.id === mediaId);
+    if (!entry) throw new ApiError("ERR_MEDIA_NOT_FOUND");
+
+    const offset = parseByteCount(request.headers["upload-offset"]);
+    if (offset === undefined) throw new ApiError("ERR_INVALID_OFFSET");
+    const length = parseByteCount(request.headers["upload-length"]);
+    if (length === undefined) throw new ApiError("ERR_INVALID_LENGTH");
+    if (length > limits.fileLimitBytes) throw new ApiError("ERR_FILE_TOO_LARGE");
+
+    const key = `${itemId}/${mediaId}`;
+    if (busy.has(key)) throw new ApiError("ERR_FILE_LOCKED");
+    busy.add(key);
+    try {
+      const state = store.mediaState(itemId, mediaId);
+      const held = state?.received ?? 0;
+      // Until a byte is held the length is not settled, so a file that changed
+      // before its first piece arrived may announce its new length.
+      if (state && held > 0 && state.length !== length) {
+        throw new ApiError("ERR_LENGTH_MISMATCH", `Upload-Length is ${length}, but this file's pieces gave ${state.length}`);
+      }
+      if (offset !== held) throw mismatchedOffset(held);
+
+      const declared = parseByteCount(request.headers["content-length"]);
+      if (declared !== undefined && declared > limits.pieceLimitBytes) throw new ApiError("ERR_BODY_TOO_LARGE");
+      if (declared !== undefined && held + declared > length) throw new ApiError("ERR_PIECE_PAST_END");
+
+      const room = length - held;
+      const outcome = await writePiece(
+        mediaPath(store.dataDir, itemId, mediaId),
+        held,
+        request.raw,
+        Math.min(room, limits.pieceLimitBytes),
+      );
+      const meta = {
+        mime: header(request, "content-type"),
+        type: header(request, "x-media-type"),
+        name: mediaNameOf(request.headers["x-media-name"]),
+      };
+      switch (outcome.kind) {
+        case "short":
+          // Bytes once acknowledged are gone from disk; have the client send them again.
+          store.setMediaState(itemId, mediaId, { length, received: outcome.size }, meta);
+          throw mismatchedOffset(outcome.size);
+        case "overrun":
+          throw new ApiError(room <= limits.pieceLimitBytes ? "ERR_PIECE_PAST_END" : "ERR_BODY_TOO_LARGE");
+        case "cut":
+          // Keep what arrived whole; the client learns the count from its next PUT.
+          if (outcome.written > 0) store.setMediaState(itemId, mediaId, { length, received: held + outcome.written }, meta);
+          throw new ApiError("ERR_INCOMPLETE_PIECE");
+        case "whole": {
+          const received = held + outcome.written;
+          store.setMediaState(itemId, mediaId, { length, received }, meta);
+          return reply.code(204).header("Upload-Offset", String(received)).send();
+        }
+      }
+    } finally {
+      busy.delete(key);
+    }
+  });
+}
+
+function mismatchedOffset(held: number): ApiError {
+  return new ApiError("ERR_MISMATCHED_OFFSET", `Upload-Offset must be ${held}, the bytes held`, {
+    extra: { received: held },
+    headers: { "Upload-Offset": String(held) },
+  });
+}

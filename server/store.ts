@@ -1,0 +1,242 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { findHash, generateCode, hashCode, isWellFormedCode } from "./access-code";
+
+/** What GET /me tells the app about a reporter. */
+export interface ReporterProfile {
+  name: string;
+  title: string;
+  organisation: string;
+  email: string;
+}
+
+export interface Reporter extends ReporterProfile {
+  id: number;
+}
+
+/** How much of one media file the server holds. */
+export interface MediaState {
+  /** The file's whole length, fixed by the first piece that was stored. */
+  length: number;
+  /** Bytes held, counted from the file's start; the file on disk may be longer after a torn write, never shorter. */
+  received: number;
+}
+
+export interface MediaMeta {
+  mime: string;
+  type: string;
+  name: string;
+}
+
+export class StoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS reporters (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  organisation TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  code_hash BLOB NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS items (
+  id TEXT PRIMARY KEY,
+  reporter_id INTEGER NOT NULL REFERENCES reporters(id),
+  record TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media (
+  item_id TEXT NOT NULL REFERENCES items(id),
+  media_id TEXT NOT NULL,
+  length INTEGER NOT NULL,
+  received INTEGER NOT NULL,
+  mime TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL DEFAULT '',
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (item_id, media_id)
+);
+`;
+
+export const DATABASE_FILE = "reporter.db";
+export const PEPPER_FILE = "code-pepper";
+
+/**
+ * The server's database in a data folder: reporters with their hashed access
+ * codes, item records with their owner, and the byte count of every media
+ * file. The add-reporter command opens the same folder while the server runs;
+ * WAL mode lets both work at once.
+ */
+export class Store {
+  readonly dataDir: string;
+  private readonly db: Database.Database;
+  private readonly pepper: Buffer;
+
+  private constructor(dataDir: string, db: Database.Database, pepper: Buffer) {
+    this.dataDir = dataDir;
+    this.db = db;
+    this.pepper = pepper;
+  }
+
+  static open(dataDir: string): Store {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    try {
+      db.pragma("journal_mode = WAL");
+      // A stored byte count is a promise to the client; FULL makes each commit durable.
+      db.pragma("synchronous = FULL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      const version = db.pragma("user_version", { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new StoreError(`${join(dataDir, DATABASE_FILE)} was written by a newer server (schema ${version})`);
+      }
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      const reporters = (db.prepare("SELECT count(*) AS n FROM reporters").get() as { n: number }).n;
+      return new Store(dataDir, db, loadPepper(dataDir, reporters > 0));
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  reporterCount(): number {
+    return (this.db.prepare("SELECT count(*) AS n FROM reporters").get() as { n: number }).n;
+  }
+
+  /** Adds a reporter with a new random code, or with `code` when given; returns the code. */
+  addReporter(profile: ReporterProfile, code?: string): { reporter: Reporter; code: string } {
+    if (!profile.name.trim()) throw new StoreError("a reporter needs a name");
+    if (code !== undefined && !isWellFormedCode(code)) {
+      throw new StoreError("an access code looks like KQ-ABCD-EFGH (capital letters and digits)");
+    }
+    const insert = this.db.prepare(
+      `INSERT INTO reporters (name, title, organisation, email, code_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING`,
+    );
+    // A random code colliding with one in use is rare but possible: draw again.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const candidate = code ?? generateCode();
+      const { name, title, organisation, email } = profile;
+      const result = insert.run(name, title, organisation, email, hashCode(this.pepper, candidate), now());
+      if (result.changes === 1) {
+        return { reporter: { id: Number(result.lastInsertRowid), ...profile }, code: candidate };
+      }
+      if (code !== undefined) throw new StoreError("that access code is already in use");
+    }
+    throw new StoreError("could not draw an unused access code");
+  }
+
+  /** The reporter whose code this is, or undefined. */
+  reporterByCode(code: string): Reporter | undefined {
+    const rows = this.db.prepare("SELECT id, code_hash FROM reporters").all() as { id: number; code_hash: Buffer }[];
+    const index = findHash(
+      rows.map((row) => row.code_hash),
+      hashCode(this.pepper, code),
+    );
+    if (index < 0) return undefined;
+    return this.db
+      .prepare("SELECT id, name, title, organisation, email FROM reporters WHERE id = ?")
+      .get(rows[index].id) as Reporter;
+  }
+
+  /** The stored record of an item and its owner, or undefined. */
+  item(itemId: string): { reporterId: number; record: unknown } | undefined {
+    const row = this.db.prepare("SELECT reporter_id, record FROM items WHERE id = ?").get(itemId) as
+      | { reporter_id: number; record: string }
+      | undefined;
+    return row && { reporterId: row.reporter_id, record: JSON.parse(row.record) };
+  }
+
+  /**
+   * Stores an item's record whole. The first reporter to send an item owns it;
+   * answers "forbidden" and changes nothing when another reporter owns it.
+   */
+  putItem(itemId: string, reporterId: number, record: unknown): "stored" | "forbidden" {
+    const json = JSON.stringify(record);
+    const time = now();
+    const result = this.db
+      .prepare(
+        `INSERT INTO items (id, reporter_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at
+         WHERE items.reporter_id = excluded.reporter_id`,
+      )
+      .run(itemId, reporterId, json, time, time);
+    return result.changes === 1 ? "stored" : "forbidden";
+  }
+
+  mediaState(itemId: string, mediaId: string): MediaState | undefined {
+    return this.db
+      .prepare("SELECT length, received FROM media WHERE item_id = ? AND media_id = ?")
+      .get(itemId, mediaId) as MediaState | undefined;
+  }
+
+  mediaStates(itemId: string): Map<string, MediaState> {
+    const rows = this.db.prepare("SELECT media_id, length, received FROM media WHERE item_id = ?").all(itemId) as
+      (MediaState & { media_id: string })[];
+    return new Map(rows.map((row) => [row.media_id, { length: row.length, received: row.received }]));
+  }
+
+  /** Records how much of a file is held; called only once those bytes are synced to disk. */
+  setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): void {
+    this.db
+      .prepare(
+        `INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
+           mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at`,
+      )
+      .run(itemId, mediaId, state.length, state.received, meta.mime, meta.type, meta.name, now());
+  }
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+/**
+ * The pepper of the code hashes, kept in its own file so that a copy of the
+ * database alone does not allow guessing codes offline. A missing pepper with
+ * reporters in the database would silently refuse every code, so that is an
+ * error rather than a fresh start.
+ */
+function loadPepper(dataDir: string, hasReporters: boolean): Buffer {
+  const path = join(dataDir, PEPPER_FILE);
+  try {
+    return readPepper(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (hasReporters) {
+    throw new StoreError(`${path} is missing, so no stored access code can be checked; restore it from a backup`);
+  }
+  try {
+    writeFileSync(path, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // Another process (add-reporter beside the server) made it first.
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  return readPepper(path);
+}
+
+function readPepper(path: string): Buffer {
+  const pepper = Buffer.from(readFileSync(path, "utf8").trim(), "hex");
+  if (pepper.length < 16) throw new StoreError(`${path} does not hold a pepper`);
+  return pepper;
+}
