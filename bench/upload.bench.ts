@@ -10,7 +10,7 @@ import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_CODE, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
+import { allowTranspiledEvaluate, DEMO_CODE, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
 
 const SIZE = 64 * 1024 * 1024;
 
@@ -44,7 +44,9 @@ export async function run() {
   const sink = await startSink(sinkDir);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
+    const context = await browser.newContext();
+    await allowTranspiledEvaluate(context);
+    const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await signIn(page, DEMO_CODE);
 
@@ -59,13 +61,12 @@ export async function run() {
           const mediaId = `bench${round}${item.id.slice(0, 6)}`;
           await d.blobPut(mediaId, { blob: new Blob([bytes], { type: "video/mp4" }), type: "video/mp4" });
           item.media.push({ id: mediaId, type: "video", mime: "video/mp4", name: "stand tour.mp4", size, created_at: new Date().toISOString(), uploaded: false });
-          await d.itemPut(item);
-          // let any run the write asked for finish first
-          while ((d as unknown as { sync: { syncing: boolean } }).sync?.syncing) await new Promise((r) => setTimeout(r, 20));
           const stored = (await d.blobGet(mediaId))!;
           let t = performance.now();
           await fetch(sinkUrl, { method: "PUT", body: stored.blob });
           results.plain.push(performance.now() - t);
+          await d.itemPut(item);
+          // the run that the write asks for, 300 ms later, finds this one under way and returns
           t = performance.now();
           await d.syncNow();
           results.app.push(performance.now() - t);

@@ -23,13 +23,13 @@ function entry(id: string, size: number, extra: Partial<MediaEntry> = {}): Media
   return { id, type: "file", mime: "application/pdf", name: `${id}.pdf`, size, created_at: "2026-11-03T09:00:00.000Z", uploaded: false, ...extra };
 }
 
-function bytes(n: number, seed = 1): Uint8Array {
+function bytes(n: number, seed = 1): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
   return out;
 }
 
-async function storedItem(media: Array<[MediaEntry, Uint8Array | undefined]> = []): Promise<Item> {
+async function storedItem(media: Array<[MediaEntry, Uint8Array<ArrayBuffer> | undefined]> = []): Promise<Item> {
   const item = newItem("interview");
   for (const [m, data] of media) {
     item.media.push(m);

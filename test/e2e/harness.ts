@@ -124,6 +124,7 @@ export async function startSystem(options: ServerOptions = {}): Promise<System> 
   await server.start();
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  await allowTranspiledEvaluate(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
   const appUrl = `${server.url}/`;
@@ -196,4 +197,12 @@ export async function waitForText(page: Page, selector: string, text: string, ti
 /** Waits until the service worker that serves the app offline is active. */
 export async function waitForOfflineShell(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+/**
+ * Functions handed to page.evaluate are transpiled by tsx, which wraps inner
+ * named functions in a `__name` helper; the page needs a stand-in for it.
+ */
+export async function allowTranspiledEvaluate(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
 }
