@@ -1,0 +1,94 @@
+// Arabic-script lines: digits and direction marks, splitting a line by script,
+// and picking the Arabic name, title, company and address lines.
+import {
+  beginsWithHonorific,
+  hasAddressAr,
+  hasCityAr,
+  hasCompanyAr,
+  hasTitleAr,
+  mayBeCompanyLine,
+  removeHonorific,
+} from "./arabic-words";
+import { ARABIC_RE } from "./scanners";
+import { asText, clean } from "./text";
+import type { ArabicFields, ScriptParts } from "./types";
+
+/** Arabic-Indic (U+0660-0669) and Extended Arabic-Indic (U+06F0-06F9) digits. */
+const ARABIC_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
+/** Direction marks, which carry no text: LRM, RLM, the embeddings and overrides, the isolates. */
+const DIRECTION_MARK = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+/** A digit, plain or Arabic, for lines that have not been through normDigits. */
+const ANY_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
+const ARABIC_COMMA = "\u060C";
+
+/** Arabic digits made plain and direction marks removed; everything else unchanged. */
+export function normDigits(text?: string): string {
+  return asText(text)
+    .replace(ARABIC_DIGIT, (d) => String(d.charCodeAt(0) & 0x0f))
+    .replace(DIRECTION_MARK, "");
+}
+
+/**
+ * The line's Arabic words and its Latin words. A word with any Arabic letter is
+ * Arabic; of the others, only those with a letter, digit, @ or + are kept, so
+ * stray punctuation between the two halves of a bilingual line is dropped.
+ */
+export function splitScripts(line?: string): ScriptParts {
+  const ar: string[] = [];
+  const la: string[] = [];
+  for (const piece of asText(line).split(/\s+/)) {
+    if (piece === "") continue;
+    if (ARABIC_RE.test(piece)) ar.push(piece);
+    else if (/[A-Za-z0-9@+]/.test(piece)) la.push(piece);
+  }
+  return { ar: clean(ar.join(" ")), la: clean(la.join(" ")) };
+}
+
+/** Whether a remaining line can be a person's name (an honorific may lead it). */
+function passesNameRuleAr(line: string): boolean {
+  const words = removeHonorific(line)
+    .split(" ")
+    .filter((w) => w);
+  if (words.length < 2 || words.length > 6) return false;
+  if (!beginsWithHonorific(line) && hasTitleAr(line)) return false;
+  return !hasCompanyAr(line) && !hasCityAr(line) && !ANY_DIGIT.test(line);
+}
+
+function isAddressLine(line: string): boolean {
+  if (hasAddressAr(line)) return true;
+  return (
+    hasCityAr(line) && (ANY_DIGIT.test(line) || line.includes(ARABIC_COMMA) || line.includes(",")) && !hasCompanyAr(line)
+  );
+}
+
+/** Picks the Arabic name, title, company and address lines; a field is set only when found. */
+export function parseArabicLines(lines?: readonly string[]): ArabicFields {
+  const out: ArabicFields = {};
+  const remaining: string[] = [];
+  for (const line of (lines ?? []).map(asText)) {
+    if (isAddressLine(line)) out.address_ar = out.address_ar ? `${out.address_ar}${ARABIC_COMMA} ${line}` : line;
+    else remaining.push(line);
+  }
+
+  const company = remaining.find((l) => hasCompanyAr(l) && mayBeCompanyLine(l));
+  if (company !== undefined) out.company_ar = company;
+
+  const title = remaining.find((l) => l !== company && !beginsWithHonorific(l) && hasTitleAr(l));
+  if (title !== undefined) out.title_ar = title;
+
+  const candidates = remaining.filter((l) => passesNameRuleAr(l) && l !== company && l !== title);
+  // A line's place is that of the first remaining line with the same text.
+  const firstPlace = new Map<string, number>();
+  remaining.forEach((l, i) => {
+    if (!firstPlace.has(l)) firstPlace.set(l, i);
+  });
+  const place = (l: string) => firstPlace.get(l)!;
+  let name: string | undefined;
+  if (title !== undefined && place(title) > 0) {
+    const before = candidates.filter((c) => place(c) < place(title));
+    name = before[before.length - 1];
+  }
+  name ??= candidates[0];
+  if (name !== undefined) out.name_ar = name;
+  return out;
+}

@@ -1,0 +1,181 @@
+// Printed business cards in Latin script, one recognised line per printed line.
+//
+// Lines are read one by one with fixed patterns; the e-mail address is trusted
+// most: it decides between candidate names and, when nothing better is
+// printed, names the company.
+import { cleanPhone, companyFromEmail, emailNameTokens } from "./email-phone";
+import {
+  ARABIC_RE,
+  findEmail,
+  findLinkedinStretch,
+  findPhoneRun,
+  findUrl,
+  hasDigitsThenLetter,
+  LINKEDIN_DOMAIN,
+} from "./scanners";
+import { asText, capitalize, clean, countDigits, letters, levAtMost, titleCase } from "./text";
+import type { Confidence, ContactFields } from "./types";
+import {
+  hasAddressWord,
+  hasCompanyWord,
+  hasMobileWord,
+  hasStop,
+  hasTitleWord,
+  isParticle,
+  stripPhoneLabel,
+} from "./words";
+
+/** A kept line with its number among the kept lines. */
+interface NumberedLine {
+  line: string;
+  no: number;
+}
+
+/** Lines longer than this are never the name, title or company line. */
+const MAX_FIELD_LINE = 60;
+
+/** High for four or five of name, title, company, e-mail and phone; medium for two or three. */
+export function confidenceOf(r: ContactFields): Confidence {
+  const found = [r.name, r.title, r.company, r.email, r.phone].filter((v) => v).length;
+  return found >= 4 ? "high" : found >= 2 ? "medium" : "low";
+}
+
+/** Three or more letters, apostrophes or hyphens (a trailing dot aside), and not a short word in capitals. */
+function isRealWord(w: string): boolean {
+  const core = w.endsWith(".") ? w.slice(0, -1) : w;
+  return /^[A-Za-z'-]{3,}$/.test(core) && !(w.length <= 3 && w === w.toUpperCase());
+}
+
+/** Whether a line can be a person's name. */
+function passesNameRule(line: string): boolean {
+  const words = line.split(" ");
+  if (words.length < 2 || words.length > 4) return false;
+  if (!/^[A-Za-z][A-Za-z'. -]*$/.test(line)) return false;
+  if (hasStop(line) || hasTitleWord(line) || hasCompanyWord(line) || hasAddressWord(line)) return false;
+  return words.every((w) => isRealWord(w) || isParticle(w) || /^[A-Z]\.$/.test(w));
+}
+
+/** Whether every name word of the e-mail is spelled, nearly spelled or begun by a piece of the line. */
+function matchesEmail(line: string, nameWords: string[]): boolean {
+  const pieces = line
+    .toLowerCase()
+    .split(/[\s.-]+/)
+    .map(letters)
+    .filter((p) => p);
+  return nameWords.every((w) =>
+    pieces.some((p) => p === w || (w.length >= 4 && levAtMost(p, w, 1)) || (p.length >= 4 && w.startsWith(p))),
+  );
+}
+
+/** The line that spells, or nearly spells, the e-mail label (acme.com and "ACME"). */
+function spellsLabel(line: string, label: string): boolean {
+  const x = letters(line);
+  if (x.length < 3) return false;
+  if (x.includes(label)) return true;
+  if (x.length >= 0.6 * label.length && label.includes(x)) return true;
+  return levAtMost(x, label, Math.max(1, Math.floor(label.length / 6)));
+}
+
+/** The domain part's first label, lower-cased; empty without an e-mail. */
+function emailLabel(email: string | undefined): string {
+  if (!email) return "";
+  return email.slice(email.indexOf("@") + 1).split(".")[0].toLowerCase();
+}
+
+export function parseCard(text?: string): ContactFields {
+  const kept = asText(text)
+    .split(/\r?\n/)
+    .map(clean)
+    .filter((l) => l.length >= 2);
+  const used = kept.map(() => false);
+  const out: ContactFields = { kind: "card" };
+  const numbers: { text: string; mobile: boolean }[] = [];
+  let address = "";
+
+  kept.forEach((line, no) => {
+    const mail = findEmail(line);
+    if (mail && !out.email) {
+      out.email = mail.text.replace(/^[^A-Za-z0-9]+/, "");
+      used[no] = true;
+    }
+    if (LINKEDIN_DOMAIN.test(line)) {
+      // A LinkedIn line gives nothing else: its address would pass for a website.
+      out.linkedin = findLinkedinStretch(line)!.text;
+      used[no] = true;
+      return;
+    }
+    const withoutMail = mail ? `${line.slice(0, mail.index)} ${line.slice(mail.index + mail.text.length)}` : line;
+    const web = findUrl(withoutMail);
+    if (web && !out.website && !web.text.includes("@")) {
+      out.website = web.text;
+      used[no] = true;
+    }
+    if (!mail) {
+      const rest = stripPhoneLabel(line);
+      const run = findPhoneRun(rest);
+      if (run) {
+        const digits = countDigits(run.text);
+        const others = rest.slice(0, run.index) + rest.slice(run.index + run.text.length);
+        // A box number followed by a place name means the digits are an address.
+        if (digits >= 7 && digits <= 16 && !hasDigitsThenLetter(others)) {
+          numbers.push({
+            text: cleanPhone(run.text),
+            mobile: hasMobileWord(line) || /^\+?9715/.test(run.text.replace(/[\s()-]/g, "")),
+          });
+          used[no] = true;
+        }
+      }
+    }
+    if (hasAddressWord(line) && (/[0-9]/.test(line) || /box|tower|floor/i.test(line))) {
+      address = address ? `${address}, ${line}` : line;
+      used[no] = true;
+    }
+  });
+
+  const phone = numbers.find((n) => n.mobile) ?? numbers[0];
+  if (phone) out.phone = phone.text;
+  if (address) out.address = address;
+
+  const leftovers: NumberedLine[] = [];
+  kept.forEach((line, no) => {
+    if (!used[no] && !ARABIC_RE.test(line) && /[A-Za-z]/.test(line) && line.length <= MAX_FIELD_LINE) {
+      leftovers.push({ line, no });
+    }
+  });
+
+  const label = emailLabel(out.email);
+  let company = leftovers.find((l) => hasCompanyWord(l.line) && !hasTitleWord(l.line));
+  if (!company && label.length >= 3) company = leftovers.find((l) => spellsLabel(l.line, label));
+  if (company) out.company = titleCase(company.line);
+
+  const title = leftovers.find((l) => l !== company && hasTitleWord(l.line));
+  if (title) out.title = titleCase(title.line);
+
+  const candidates = leftovers.filter((l) => l !== company && passesNameRule(l.line));
+  let nameLine: NumberedLine | undefined;
+  if (title) {
+    // The name usually stands right above the title, or right below a title printed first.
+    const above = candidates.filter((c) => c.no < title.no);
+    nameLine = above.length > 0 ? above[above.length - 1] : candidates.find((c) => c.no === title.no + 1);
+  }
+  nameLine ??= candidates[0];
+
+  const nameWords = out.email ? emailNameTokens(out.email) : undefined;
+  if (nameWords) {
+    const spelled = leftovers.find(
+      (l) => matchesEmail(l.line, nameWords) && !hasStop(l.line) && l.line.split(" ").length <= 5,
+    );
+    if (spelled) nameLine = spelled;
+    else if (!nameLine) {
+      out.name = nameWords.map(capitalize).join(" ");
+      out.name_from_email = true;
+    }
+  }
+  if (nameLine) out.name = titleCase(nameLine.line);
+
+  if (!out.company && out.email) out.company = companyFromEmail(out.email);
+  out.arabic_text = kept.some((l) => ARABIC_RE.test(l));
+  out.confidence = confidenceOf(out);
+  out.raw = kept.join("\n");
+  return out;
+}
