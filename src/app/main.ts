@@ -3,6 +3,7 @@ import "../screens/app.css";
 import { appBridge } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onNetwork, onVisible } from "../platform/notices";
+import { loadExhibitors } from "../directory/list";
 import { renderHome } from "../screens/home";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
@@ -24,11 +25,13 @@ function wire(): void {
   });
 
   setShellHooks({ renderHome });
-  setBootHooks({ renderHome, kickSync });
+  setBootHooks({ renderHome, kickSync, loadExhibitors });
   setLoginHooks({
     renderHome,
     kickSync,
-    homeRedrawAllowed: () => shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#exq")?.value,
+    loadExhibitors,
+    // Home is redrawn in the background only while no search is typed into its search box.
+    homeRedrawAllowed: () => shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value,
   });
 }
 

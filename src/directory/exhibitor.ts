@@ -26,3 +26,10 @@ export function refOf(e: Exhibitor): ExhibitorRef {
 export function findExhibitor(list: readonly Exhibitor[], id: string): Exhibitor | undefined {
   return list.find((e) => idOf(e) === id);
 }
+
+/** The ids of the exhibitors that items are tied to: those are shown as interviewed. */
+export function interviewedSet(items: readonly { exhibitor: ExhibitorRef | null }[]): Set<string> {
+  const ids = new Set<string>();
+  for (const item of items) if (item.exhibitor) ids.add(item.exhibitor.id);
+  return ids;
+}

@@ -1,18 +1,213 @@
-/** Home: the dashboard. */
+/**
+ * Home: the dashboard of the home tab, drawn afresh from the store each time:
+ * greeting, exhibitor search, the day's counts, the main actions, the most
+ * relevant items and the reporter's profile.
+ */
+import "./screens.css";
+import { session, type ReporterProfile } from "../app/session";
 import { signOut, whoLine } from "../app/login";
-import { html, setMarkup } from "./html";
-import { leaveScreen, shell, showTabs, view } from "./shell";
+import { idOf, interviewedSet } from "../directory/exhibitor";
+import { EXHIBITORS } from "../directory/list";
+import { exRow, wireExRows } from "../directory/rows";
+import { searchExhibitors } from "../directory/search";
+import { kvGet, kvSet } from "../store/db";
+import { isToday, itemPut, itemsAll, newItem, sortItems, waitingOf, type Item } from "../store/item";
+import { renderItem, startInterview } from "./editor";
+import { LATER_VERSION, screenHooks } from "./hooks";
+import { html, raw, setMarkup, type Markup } from "./html";
+import { ICON } from "./icons";
+import { itemRow } from "./item-row";
+import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
+
+export const APP_VERSION = "1.3.0";
+export const RECENT_COUNT = 5;
+export const HOME_RESULTS = 12;
+
+const MAGNIFIER = raw(
+  `<svg class="icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M10 3a7 7 0 0 1 5.6 11.2l4.6 4.6-1.4 1.4-4.6-4.6A7 7 0 1 1 10 3Zm0 2a5 5 0 1 0 0 10 5 5 0 0 0 0-10Z"/></svg>`,
+);
+
+export function greeting(hour: number): string {
+  if (hour < 12) return "Good morning";
+  if (hour < 18) return "Good afternoon";
+  return "Good evening";
+}
+
+export function firstName(profile: ReporterProfile | undefined): string {
+  const name = typeof profile?.name === "string" ? profile.name : "";
+  return name.split(" ")[0];
+}
+
+export interface HomeFigures {
+  interviewsToday: number;
+  standsVisited: number;
+  waiting: number;
+}
+
+export function homeFigures(items: readonly Item[], now: Date = new Date()): HomeFigures {
+  const stands = new Set<string>();
+  let interviewsToday = 0;
+  let waiting = 0;
+  for (const item of items) {
+    if (item.kind === "interview" && isToday(item.created_at, now)) interviewsToday++;
+    if (item.exhibitor?.booth) stands.add(item.exhibitor.booth);
+    if (waitingOf(item)) waiting++;
+  }
+  return { interviewsToday, standsVisited: stands.size, waiting };
+}
+
+export function mapCardLine(mapOnPhone: boolean, standsVisited: number): string {
+  if (!mapOnPhone) return "Downloads automatically when there is signal";
+  return `3D halls & stands · works offline${standsVisited > 0 ? ` · ${standsVisited} of your stands marked` : ""}`;
+}
+
+function todayText(now: Date): string {
+  return now.toLocaleDateString([], { weekday: "long", day: "numeric", month: "long" });
+}
+
+const TIP = html`<section class="card tip" id="tip">
+  <h2>How this works</h2>
+  <ol>
+    <li><b>New interview</b> → pick the company or <b>scan their card</b>.</li>
+    <li>Tap <b>Get research</b> for a brief and questions, then <b>Record</b>.</li>
+    <li>Everything saves on the phone and sends itself when there is signal. The <b>Map</b> works with no signal.</li>
+  </ol>
+  <button type="button" class="link" id="tipDone">Got it</button>
+</section>`;
+
+function count(value: number, caption: string, look = ""): Markup {
+  return html`<div class="stat ${look}"><b>${value}</b><span>${caption}</span></div>`;
+}
+
+function bodyMarkup(items: Item[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
+  const profile = session.REPORTER;
+  const email = typeof profile?.email === "string" ? profile.email : "";
+  return html`${tipDone ? "" : TIP}
+    <div class="stats">
+      ${count(figures.interviewsToday, "interviews today")}
+      ${count(figures.standsVisited, "stands visited")}
+      ${figures.waiting > 0 ? count(figures.waiting, "waiting to send", "warn-box") : count(0, "all sent ✓")}
+    </div>
+    <button type="button" id="newInterview" class="primary big wide">🎙 New interview</button>
+    <div class="tiles">
+      <button type="button" class="tile" id="tileScan"><span class="tile-emoji" aria-hidden="true">📇</span><span>Scan card</span><span>or badge</span></button>
+      <button type="button" class="tile" id="tileNote"><span class="tile-emoji" aria-hidden="true">📝</span><span>Quick note</span><span>or photo</span></button>
+      <button type="button" class="tile" id="tileExhibitors"><span class="tile-emoji" aria-hidden="true">🏢</span><span>All</span><span>exhibitors</span></button>
+    </div>
+    <button type="button" class="mapcard" id="mapCard">
+      <span class="mapcard-icon">${ICON("map", 26)}</span>
+      <span class="mapcard-text"><b>Expo map</b><span>${mapCardLine(screenHooks.mapOnPhone(), figures.standsVisited)}</span></span>
+      <span class="chev" aria-hidden="true">›</span>
+    </button>
+    <div class="section-head">
+      <h2>Recent</h2>
+      ${items.length > RECENT_COUNT ? html`<button type="button" class="link" id="seeAll">See all ${items.length} ›</button>` : ""}
+    </div>
+    <div id="recent">
+      ${items.length
+        ? html`<div class="rows">${items.slice(0, RECENT_COUNT).map((item) => itemRow(item, now))}</div>`
+        : html`<div class="card empty">
+            <div class="empty-emoji" aria-hidden="true">🎙</div>
+            <b>No interviews yet</b>
+            <p>Tap <b>New interview</b> above. Your interviews, notes and photos will appear here.</p>
+          </div>`}
+    </div>
+    <footer class="foot">
+      <div id="who">${whoLine()}</div>
+      <div class="small muted">${email ? html`${email} · ` : ""}${EXHIBITORS.length} exhibitors on phone · v${APP_VERSION} · <button type="button" class="link inline" id="signout">sign out</button></div>
+    </footer>`;
+}
+
+/** Fills the search results for the box's text, or shows the home body again for fewer than 2 characters. */
+function showSearch(screen: HTMLElement, interviewed: Set<string>): void {
+  const box = screen.querySelector<HTMLInputElement>("#hq");
+  const area = screen.querySelector<HTMLElement>("#hres");
+  const body = screen.querySelector<HTMLElement>("#hbody");
+  if (!box || !area || !body) return;
+  const q = box.value.trim();
+  if (q.length < 2) {
+    area.hidden = true;
+    body.hidden = false;
+    return;
+  }
+  const found = searchExhibitors(q).slice(0, HOME_RESULTS);
+  setMarkup(
+    area,
+    html`${found.length
+        ? html`<div class="rows">${found.map((e) => exRow(e, interviewed.has(idOf(e))))}</div>`
+        : html`<div class="card empty small-empty">
+            <b>No exhibitor matches “<span dir="auto">${q}</span>”</b>
+            <p>You can still interview them: tap New interview and type the company.</p>
+          </div>`}
+      <button type="button" class="link" id="clearSearch">Clear search</button>`,
+  );
+  area.hidden = false;
+  body.hidden = true;
+  wireExRows(area);
+  area.querySelector("#clearSearch")?.addEventListener("click", () => {
+    box.value = "";
+    showSearch(screen, interviewed);
+  });
+}
+
+/** Runs a tap's work; a failed store write is logged, the screen stays. */
+function tap(work: () => Promise<void>): () => void {
+  return () => {
+    work().catch((error: unknown) => console.warn("save", error));
+  };
+}
 
 export async function renderHome(): Promise<void> {
   await leaveScreen();
   shell.TAB = "home";
+  const items = sortItems(await itemsAll());
+  let tipDone = false;
+  try {
+    tipDone = (await kvGet("tipDone")) === true;
+  } catch {
+    // an unreadable flag shows the tip once more
+  }
+  const now = new Date();
+  const figures = homeFigures(items, now);
+  const interviewed = interviewedSet(items);
+  const name = firstName(session.REPORTER);
+  const hello = name ? `${greeting(now.getHours())}, ${name}` : greeting(now.getHours());
+
+  const screen = view();
   setMarkup(
-    view(),
-    html`<section class="card">
-        <h1>Home</h1>
+    screen,
+    html`<section class="hero">
+        <h1 class="greet" dir="auto">${hello}</h1>
+        <p class="dateline">ADIPEC 2026 · ${todayText(now)} · ADNEC Abu Dhabi</p>
+        <label class="searchbox">${MAGNIFIER}<input id="hq" type="search" enterkeyhint="search" autocomplete="off" dir="auto" placeholder="Find an exhibitor or stand number" aria-label="Find an exhibitor or stand number"></label>
       </section>
-      <footer class="foot"><div id="who">${whoLine()}</div><button type="button" class="link" id="signout">sign out</button></footer>`,
+      <div id="hres" hidden></div>
+      <div id="hbody">${bodyMarkup(items, figures, tipDone, now)}</div>`,
   );
   showTabs(true);
-  view().querySelector("#signout")?.addEventListener("click", () => void signOut());
+
+  screen.querySelector("#hq")?.addEventListener("input", () => showSearch(screen, interviewed));
+  screen.querySelector("#tipDone")?.addEventListener("click", () => {
+    void kvSet("tipDone", true).then(
+      () => screen.querySelector("#tip")?.remove(),
+      (error: unknown) => console.warn("tipDone", error),
+    );
+  });
+  screen.querySelector("#newInterview")?.addEventListener("click", tap(() => startInterview()));
+  screen.querySelector("#tileScan")?.addEventListener("click", tap(async () => {
+    if (screenHooks.scanContact) await screenHooks.scanContact();
+    else toast(LATER_VERSION);
+  }));
+  screen.querySelector("#tileNote")?.addEventListener("click", tap(async () => {
+    const note = newItem("note");
+    await itemPut(note);
+    await renderItem(note.id);
+  }));
+  screen.querySelector("#tileExhibitors")?.addEventListener("click", () => void go("exhibitors"));
+  screen.querySelector("#mapCard")?.addEventListener("click", () => void go("map"));
+  screen.querySelector("#seeAll")?.addEventListener("click", () => void go("items"));
+  for (const row of screen.querySelectorAll<HTMLButtonElement>("#recent .itemrow")) {
+    row.addEventListener("click", tap(() => renderItem(row.dataset.id ?? "")));
+  }
+  screen.querySelector("#signout")?.addEventListener("click", () => void signOut());
 }

@@ -1,0 +1,77 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setScreenHooks, screenHooks, type MapTarget } from "../screens/hooks";
+import { setMarkup } from "../screens/html";
+import { shell } from "../screens/shell";
+import { resetDbForTests } from "../store/db";
+import { itemsAll, setSyncAsk } from "../store/item";
+import { setExhibitors } from "./list";
+import { exRow, mapTargetOf, wireExRows } from "./rows";
+import type { Exhibitor } from "./types";
+
+const WITH_STAND: Exhibitor = { id: "5", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
+const NO_STAND: Exhibitor = { id: "6", name: "شركة أدنوك", country: "UAE" };
+
+describe("mapTargetOf", () => {
+  it.each<[string, { name: string; booth?: string }, MapTarget]>([
+    ["a stand is shown", WITH_STAND, { stand: "B12", title: "Borealis AG · stand B12" }],
+    ["without a stand the company is looked for", NO_STAND, { company: "شركة أدنوك", title: "شركة أدنوك" }],
+    ["an empty stand counts as none", { name: "X", booth: "" }, { company: "X", title: "X" }],
+  ])("%s", (_case, exhibitor, target) => {
+    expect(mapTargetOf(exhibitor)).toEqual(target);
+  });
+});
+
+describe("exhibitor rows", () => {
+  const openMap = screenHooks.openMap;
+  let root: HTMLElement;
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    resetDbForTests();
+    setSyncAsk(() => {});
+    setExhibitors([WITH_STAND, NO_STAND]);
+    document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div><div id="rows"></div>`;
+    root = document.getElementById("rows") as HTMLElement;
+    setMarkup(root, exRow(WITH_STAND, true));
+    root.insertAdjacentHTML("beforeend", exRow(NO_STAND, false).text);
+    shell.currentId = undefined;
+  });
+  afterEach(() => setScreenHooks({ openMap }));
+
+  it("show name, interviewed pill, stand, hall and country, and label their buttons", () => {
+    const rows = [...root.querySelectorAll(".exrow")];
+    expect(rows.map((r) => r.querySelector(".exrow-name")?.textContent?.trim())).toEqual(["Borealis AG interviewed", "شركة أدنوك"]);
+    expect(rows.map((r) => r.querySelector(".exrow-sub")?.textContent)).toEqual(["Stand B12 · Hall 3 · Austria", "UAE"]);
+    expect(rows[1].querySelector(".exrow-name span")?.getAttribute("dir")).toBe("auto");
+    expect([...root.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Show Borealis AG on map",
+      "Interview Borealis AG",
+      "Show شركة أدنوك on map",
+      "Interview شركة أدنوك",
+    ]);
+  });
+
+  it("open the map at the exhibitor's stand and start an interview tied to it", async () => {
+    const opened = vi.fn();
+    setScreenHooks({ openMap: opened });
+    wireExRows(root);
+    root.querySelector<HTMLButtonElement>(".exmap")?.click();
+    expect(opened).toHaveBeenCalledWith({ stand: "B12", title: "Borealis AG · stand B12" });
+    root.querySelectorAll<HTMLButtonElement>(".exint")[1].click();
+    await vi.waitFor(() => expect(shell.currentId).toBeDefined());
+    const [item] = await itemsAll();
+    expect(item.exhibitor).toEqual({ id: "6", name: "شركة أدنوك", booth: "" });
+    expect(item.interviewee.company).toBe("شركة أدنوك");
+  });
+
+  it("do nothing once their exhibitor has left the list", async () => {
+    const opened = vi.fn();
+    setScreenHooks({ openMap: opened });
+    wireExRows(root);
+    setExhibitors([]);
+    for (const button of root.querySelectorAll<HTMLButtonElement>("button")) button.click();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(opened).not.toHaveBeenCalled();
+    expect(await itemsAll()).toEqual([]);
+  });
+});

@@ -1,0 +1,245 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setExhibitors } from "../directory/list";
+import type { Exhibitor } from "../directory/types";
+import { resetDbForTests, tx } from "../store/db";
+import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
+import { renderItem, startInterview } from "./editor";
+import { leaveScreen, shell } from "./shell";
+
+const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
+const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };
+const LIST: Exhibitor[] = [BOREALIS, NO_STAND, { id: "19", name: "Borouge", booth: "C4" }];
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  resetDbForTests();
+  setSyncAsk(() => {});
+  setExhibitors(LIST);
+  document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
+  shell.TAB = "home";
+  shell.currentId = undefined;
+  shell.currentSave = undefined;
+});
+afterEach(() => vi.restoreAllMocks());
+
+const $ = <T extends HTMLElement = HTMLInputElement>(selector: string) => document.querySelector<T>(selector) as T;
+
+function type(selector: string, text: string, event = "input"): void {
+  const field = $(selector);
+  field.value = text;
+  field.dispatchEvent(new Event(event));
+}
+
+async function flush(): Promise<void> {
+  await shell.currentSave?.flush();
+}
+
+async function stored(): Promise<Item> {
+  const item = await itemGet(shell.currentId ?? "");
+  if (!item) throw new Error("open item not stored");
+  return item;
+}
+
+/** Lets the store's completions and the handlers waiting for them run. */
+const settle = () => new Promise((done) => setTimeout(done, 20));
+
+describe("item editor", () => {
+  it("saves every typed field into the item as stored now, keeping what others wrote meanwhile", async () => {
+    await startInterview();
+    type("#iname", "ليلى الهاشمي");
+    type("#ititle", "Head of LNG");
+    type("#icontact", "+971 50 000 0000");
+    type("#angle", "hydrogen offtake");
+    type("#headline", "LNG deals");
+    type("#notes", "\nfirst line kept with its leading newline");
+    // Another writer (the research brief, say) adds a question before the save runs.
+    const other = await stored();
+    other.questions.push({ text: "Why now?", asked: false, source: "ai" });
+    await itemPut(other);
+    await flush();
+    const item = await stored();
+    expect(item.interviewee).toMatchObject({ name: "ليلى الهاشمي", title: "Head of LNG", contact: "+971 50 000 0000", company: "" });
+    expect(item).toMatchObject({ angle: "hydrogen offtake", headline: "LNG deals", notes: "\nfirst line kept with its leading newline" });
+    expect(item.questions).toHaveLength(1);
+  });
+
+  it("opens with the stored values, text kept exactly", async () => {
+    const note = newItem("note");
+    note.headline = "<b>not markup</b>";
+    note.notes = "\n  indented";
+    await itemPut(note);
+    await renderItem(note.id);
+    expect($("#headline").value).toBe("<b>not markup</b>");
+    expect($<HTMLTextAreaElement>("#notes").value).toBe("\n  indented");
+  });
+
+  it.each([
+    ["keeps the reference while the box holds the exact name", "Borealis AG", { id: "17", name: "Borealis AG", booth: "B12" }, "Borealis AG"],
+    ["drops it after one more letter and stores the typed text", "Borealis AGs", null, "Borealis AGs"],
+    ["drops it when only the letter case changes", "borealis ag", null, "borealis ag"],
+    ["drops it when the box is cleared", "", null, ""],
+  ])("an interview tied to an exhibitor %s", async (_case, boxText, reference, company) => {
+    await startInterview(BOREALIS);
+    expect($("#exq").value).toBe("Borealis AG");
+    type("#exq", boxText);
+    await flush();
+    const item = await stored();
+    expect(item.exhibitor).toEqual(reference);
+    expect(item.interviewee.company).toBe(company);
+  });
+
+  it("startInterview with an exhibitor without a stand stores an empty booth and shows the name", async () => {
+    await startInterview(NO_STAND);
+    expect((await stored()).exhibitor).toEqual({ id: "18", name: "Wintershall Dea", booth: "" });
+    expect($("#exq").value).toBe("Wintershall Dea");
+    expect($("#exsel").textContent).toBe("✓ Exhibitor: Wintershall Dea");
+    expect($("#standMap").hidden).toBe(false);
+    expect($("#standMap").textContent).toBe("🗺 Find Wintershall Dea on map");
+  });
+
+  it("a note shows only the cards Capture and Story", async () => {
+    const note = newItem("note");
+    await itemPut(note);
+    await renderItem(note.id);
+    const headings = [...document.querySelectorAll("#view h2")].map((h) => h.textContent);
+    expect(headings).toEqual(["Capture", "Story"]);
+    for (const id of ["scanBtn", "iname", "exq", "getBrief", "angle"]) expect(document.getElementById(id)).toBeNull();
+  });
+
+  it("an interview keeps a place for every section, and shows no button that has nothing behind it yet", async () => {
+    await startInterview();
+    const ids = ["scanBtn", "cardInfo", "exq", "exres", "exsel", "standMap", "getBrief", "brief", "qs", "newq", "addq", "recorder", "photo", "video", "files", "media", "ready", "deskbox"];
+    for (const id of ids) expect(document.getElementById(id), id).not.toBeNull();
+    const headings = [...document.querySelectorAll("#view h2")].map((h) => h.textContent);
+    expect(headings).toEqual(["1 · Who are you interviewing?", "2 · Company, research & questions", "3 · Record", "4 · Story"]);
+    const shown = [...document.querySelectorAll<HTMLButtonElement>("#view button")].filter((b) => !b.closest("[hidden]"));
+    expect(shown.map((b) => b.id)).toEqual(["back"]);
+  });
+
+  it("a save that fires after the editor has gone writes nothing", async () => {
+    await startInterview();
+    const id = shell.currentId ?? "";
+    const save = shell.currentSave;
+    const before = await itemGet(id);
+    type("#headline", "typed");
+    document.getElementById("view")!.innerHTML = "";
+    await save?.flush();
+    expect((await itemGet(id))?.updated_at).toBe(before?.updated_at);
+  });
+
+  it("a save whose item has vanished writes nothing", async () => {
+    await startInterview();
+    const id = shell.currentId ?? "";
+    await tx("items", "readwrite", (store) => {
+      store.delete(id);
+    });
+    type("#headline", "typed");
+    await expect(shell.currentSave?.flush()).resolves.toBeUndefined();
+    expect(await itemGet(id)).toBeUndefined();
+  });
+
+  it("renderItem with an id that is not stored draws Home", async () => {
+    await renderItem("no-such-item");
+    expect(shell.currentId).toBeUndefined();
+    expect(document.getElementById("hq")).not.toBeNull();
+  });
+
+  it("leaving clears the open item after the autosave has written", async () => {
+    await startInterview();
+    const id = shell.currentId ?? "";
+    type("#headline", "Just before back");
+    await leaveScreen();
+    expect(shell.currentId).toBeUndefined();
+    expect((await itemGet(id))?.headline).toBe("Just before back");
+  });
+});
+
+describe("company picker", () => {
+  it("lists the search results and the typed company, then ties the interview to a chosen exhibitor", async () => {
+    await startInterview();
+    type("#exq", "bor");
+    expect($("#exres").hidden).toBe(false);
+    const options = [...document.querySelectorAll<HTMLButtonElement>("#exres button")];
+    expect(options.map((b) => [b.querySelector(".exopt-name")?.textContent, b.querySelector("small")?.textContent])).toEqual([
+      ["Borealis AG", "Stand B12 · Hall 3 · Austria"],
+      ["Borouge", "Stand C4"],
+      ["Use “bor” as the company", "Not one of the exhibitors above"],
+    ]);
+    options[0].click();
+    await settle();
+    await flush();
+    const item = await stored();
+    expect(item.exhibitor).toEqual({ id: "17", name: "Borealis AG", booth: "B12" });
+    expect(item.interviewee.company).toBe("Borealis AG");
+    expect($("#exq").value).toBe("Borealis AG");
+    expect($("#exres").hidden).toBe(true);
+    expect($("#exsel").textContent).toBe("✓ Exhibitor: Borealis AG · stand B12");
+    expect($("#standMap").textContent).toBe("🗺 Show stand B12 on map");
+  });
+
+  it("Use typed keeps the company as free text, drops a reference and hides the stand-map button", async () => {
+    await startInterview(BOREALIS);
+    type("#exq", "  Boreal Tech ");
+    const use = [...document.querySelectorAll<HTMLButtonElement>("#exres button")].at(-1)!;
+    expect(use.textContent?.replace(/\s+/g, " ").trim()).toBe("Use “Boreal Tech” as the company Not in the ADIPEC exhibitor list — that is fine");
+    use.click();
+    await settle();
+    await flush();
+    const item = await stored();
+    expect(item.exhibitor).toBeNull();
+    expect(item.interviewee.company).toBe("Boreal Tech");
+    expect($("#exsel").textContent).toBe("✓ Company: Boreal Tech (not in exhibitor list)");
+    expect($("#standMap").hidden).toBe(true);
+  });
+
+  it("shows the result list only from two typed characters", async () => {
+    await startInterview();
+    type("#exq", " b ");
+    expect($("#exres").hidden).toBe(true);
+  });
+
+  it.each([
+    [3, "3 exhibitors available — start typing."],
+    [0, "Exhibitor list not downloaded yet — type the company name."],
+  ])("the selection line of an untied interview with %i exhibitors on the phone", async (count, line) => {
+    setExhibitors(LIST.slice(0, count));
+    await startInterview();
+    expect($("#exsel").textContent).toBe(line);
+    expect($("#standMap").hidden).toBe(true);
+  });
+
+  it("leaving the contact field with a company address fills an empty company box", async () => {
+    await startInterview();
+    type("#icontact", "sara@borealis.com · +43 1 000", "input");
+    $("#icontact").dispatchEvent(new Event("change"));
+    await settle();
+    await flush();
+    expect($("#exq").value).toBe("Borealis");
+    expect((await stored()).interviewee).toMatchObject({ company: "Borealis", contact: "sara@borealis.com · +43 1 000" });
+    expect((await stored()).exhibitor).toBeNull();
+    expect($("#toast").textContent).toBe("Company set to Borealis — tap the company box to match exhibitor Borealis AG");
+    expect($("#exsel").textContent).toBe("✓ Company: Borealis (not in exhibitor list)");
+  });
+
+  it("the guess names no exhibitor when the search finds none", async () => {
+    await startInterview();
+    type("#icontact", "omar@al-futtaim.ae");
+    $("#icontact").dispatchEvent(new Event("change"));
+    await settle();
+    expect($("#toast").textContent).toBe("Company set to Al Futtaim from the email");
+  });
+
+  it.each([
+    ["a filled company box", "Acme", "k@borealis.com", "Acme"],
+    ["a free-mail address", "", "k@gmail.com", ""],
+  ])("leaving the contact field changes nothing with %s", async (_case, company, contact, after) => {
+    await startInterview();
+    type("#exq", company);
+    type("#icontact", contact);
+    $("#icontact").dispatchEvent(new Event("change"));
+    await settle();
+    expect($("#exq").value).toBe(after);
+    expect($("#toast").textContent).toBe("");
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * The item editor: one interview or note, saved as the reporter types (the
+ * autosave, 600 ms after typing stops), hosting the company picker and the
+ * sections that card scanning, research, the recorder, capture and the desk run.
+ */
+import "./screens.css";
+import { refOf } from "../directory/exhibitor";
+import { mountPicker } from "../directory/picker";
+import type { Exhibitor } from "../directory/types";
+import { itemGet, itemPut, newItem, type Item } from "../store/item";
+import { debounce, type Debounced } from "./debounce";
+import { screenHooks } from "./hooks";
+import { renderHome } from "./home";
+import { html, setMarkup, type Markup } from "./html";
+import { go, shell, showTabs, toast, view } from "./shell";
+
+export const AUTOSAVE_MS = 600;
+
+const CARD_PROMPT = "Point the camera at their card or badge — the details fill in for you.";
+
+function field(id: string, label: string, options: { placeholder?: string; dir?: boolean; mode?: string } = {}): Markup {
+  return html`<label for="${id}">${label}</label>
+    <input id="${id}" type="text" autocomplete="off" ${options.dir ? html`dir="auto"` : ""}
+      ${options.placeholder ? html`placeholder="${options.placeholder}"` : ""}
+      ${options.mode ? html`inputmode="${options.mode}" autocapitalize="off" spellcheck="false"` : ""}>`;
+}
+
+function cardLine(item: Item): string {
+  if (item.contact_card && screenHooks.cardSummary) return screenHooks.cardSummary(item.contact_card);
+  return CARD_PROMPT;
+}
+
+function editorMarkup(item: Item): Markup {
+  const interview = item.kind === "interview";
+  const scanning = screenHooks.scanContact !== undefined;
+  return html`<div class="editor">
+    <div class="editor-top"><button type="button" id="back" class="back">‹ Back</button></div>
+    ${interview
+      ? html`<section class="card">
+            <h2>1 · Who are you interviewing?</h2>
+            <button type="button" id="scanBtn" class="primary wide scan" ${scanning ? "" : html`hidden`}>📇 Scan business card or badge QR</button>
+            <p id="cardInfo" class="small muted" ${scanning ? "" : html`hidden`}>${cardLine(item)}</p>
+            ${field("iname", "Name", { dir: true })}
+            ${field("ititle", "Job title", { dir: true })}
+            ${field("icontact", "Email / phone (optional)", { mode: "email" })}
+          </section>
+          <section class="card">
+            <h2>2 · Company, research &amp; questions</h2>
+            ${field("exq", "Company — search ADIPEC exhibitors or type any company", { placeholder: "Type 2+ letters, or a stand no.", dir: true })}
+            <div id="exres" class="exres" hidden></div>
+            <div id="exsel" class="exsel small"></div>
+            <button type="button" id="standMap" class="secondary wide" hidden>🗺 Show stand on map</button>
+            ${field("angle", "Your angle (optional)", { placeholder: "e.g. hydrogen offtake deals, AI in drilling" })}
+            <div class="research" ${screenHooks.research ? "" : html`hidden`}>
+              <button type="button" id="getBrief" class="secondary wide">🔎 Get research &amp; questions</button>
+              <div id="brief"></div>
+              <div id="qs"></div>
+              <div class="addq"><input id="newq" type="text" autocomplete="off" dir="auto" placeholder="Add your own question"><button type="button" id="addq" class="secondary">Add</button></div>
+            </div>
+          </section>`
+      : ""}
+    <section class="card">
+      <h2>${interview ? "3 · Record" : "Capture"}</h2>
+      <div id="recorder"></div>
+      <div class="capture" ${screenHooks.capture ? "" : html`hidden`}>
+        <button type="button" id="photo" class="secondary">📷 Photo</button>
+        <button type="button" id="video" class="secondary">🎥 Video</button>
+        <button type="button" id="files" class="secondary">📎 Files</button>
+      </div>
+      <div id="media"></div>
+    </section>
+    <section class="card">
+      <h2>${interview ? "4 · Story" : "Story"}</h2>
+      ${field("headline", "Headline", { dir: true })}
+      <label for="notes">Notes / draft</label>
+      <textarea id="notes" autocomplete="off" dir="auto" placeholder="Key quotes, facts, timings…"></textarea>
+      <button type="button" id="ready" class="primary wide" ${screenHooks.publish ? "" : html`hidden`}>Publish to The Talvex</button>
+      <div id="deskbox" data-id="${item.id}"></div>
+      <p class="small muted">Everything autosaves on the phone and uploads when there is signal.</p>
+    </section>
+  </div>`;
+}
+
+/** The fields of the open editor, found once when it is drawn. */
+interface EditorFields {
+  headline: HTMLInputElement;
+  notes: HTMLTextAreaElement;
+  name?: HTMLInputElement;
+  title?: HTMLInputElement;
+  contact?: HTMLInputElement;
+  angle?: HTMLInputElement;
+  company?: HTMLInputElement;
+}
+
+function findFields(screen: HTMLElement): EditorFields {
+  const input = (id: string) => screen.querySelector<HTMLInputElement>(`#${id}`) ?? undefined;
+  return {
+    headline: input("headline") as HTMLInputElement,
+    notes: screen.querySelector<HTMLTextAreaElement>("#notes") as HTMLTextAreaElement,
+    name: input("iname"),
+    title: input("ititle"),
+    contact: input("icontact"),
+    angle: input("angle"),
+    company: input("exq"),
+  };
+}
+
+/** Values go in through the fields' properties, so text is kept exactly (markup would drop a leading newline). */
+function fillFields(fields: EditorFields, item: Item): void {
+  fields.headline.value = item.headline;
+  fields.notes.value = item.notes;
+  if (item.kind !== "interview") return;
+  if (fields.name) fields.name.value = item.interviewee.name;
+  if (fields.title) fields.title.value = item.interviewee.title;
+  if (fields.contact) fields.contact.value = item.interviewee.contact;
+  if (fields.angle) fields.angle.value = item.angle ?? "";
+  if (fields.company) fields.company.value = item.exhibitor?.name ?? item.interviewee.company;
+}
+
+/** One save: the screen's values, read before any wait, go into the item as stored now. */
+async function saveFields(id: string, kind: Item["kind"], fields: EditorFields): Promise<void> {
+  // Once the editor has been left its fields were saved on the way out.
+  if (!fields.headline.isConnected) return;
+  const headline = fields.headline.value;
+  const notes = fields.notes.value;
+  const name = fields.name?.value ?? "";
+  const title = fields.title?.value ?? "";
+  const contact = fields.contact?.value ?? "";
+  const angle = fields.angle?.value ?? "";
+  const company = fields.company?.value ?? "";
+  const item = await itemGet(id);
+  if (!item) return;
+  if (kind === "interview") {
+    item.interviewee.name = name;
+    item.interviewee.title = title;
+    item.interviewee.contact = contact;
+    item.angle = angle;
+    // Letter case counts: a box that no longer reads the exhibitor's name exactly is a typed company.
+    if (!item.exhibitor || item.exhibitor.name !== company) {
+      item.exhibitor = null;
+      item.interviewee.company = company;
+    }
+  }
+  item.headline = headline;
+  item.notes = notes;
+  await itemPut(item);
+}
+
+/** Opens the editor on an item; draws Home when the item is not on the phone. */
+export async function renderItem(id: string): Promise<void> {
+  const item = await itemGet(id);
+  if (!item) {
+    await renderHome();
+    return;
+  }
+  shell.currentId = id;
+  showTabs(false);
+  const screen = view();
+  setMarkup(screen, editorMarkup(item));
+  window.scrollTo?.(0, 0);
+  const fields = findFields(screen);
+  fillFields(fields, item);
+
+  screen.querySelector("#back")?.addEventListener("click", () => {
+    if (screenHooks.recordingItemId() === id) toast("Stop the recording first");
+    else void go(shell.TAB);
+  });
+
+  const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, item.kind, fields), AUTOSAVE_MS);
+  shell.currentSave = autosave;
+
+  // The company box saves from the picker's own handler, after drawing its results.
+  const typed = [fields.name, fields.title, fields.contact, fields.angle, fields.headline, fields.notes];
+  for (const element of typed) element?.addEventListener("input", () => autosave());
+
+  if (item.kind === "interview") {
+    screen.querySelector("#scanBtn")?.addEventListener("click", () => {
+      void (async () => {
+        await autosave.flush();
+        await screenHooks.scanContact?.(id);
+      })();
+    });
+    mountPicker({ screen, itemId: id, autosave }, item);
+    screenHooks.research?.(screen, item);
+  }
+  screenHooks.recorder?.(screen, item);
+  screenHooks.capture?.(screen, item);
+  screenHooks.publish?.(screen, item);
+}
+
+/** Makes a new interview, tied to the exhibitor when one is given, and opens it. */
+export async function startInterview(exhibitor?: Exhibitor): Promise<void> {
+  const item = newItem("interview");
+  if (exhibitor) {
+    item.exhibitor = refOf(exhibitor);
+    item.interviewee.company = exhibitor.name;
+  }
+  await itemPut(item);
+  await renderItem(item.id);
+}

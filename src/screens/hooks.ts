@@ -1,0 +1,60 @@
+/**
+ * What later subsystems plug into Home, the item editor and the exhibitor
+ * rows: card scanning, the map, the recorder, capture, research and the desk.
+ * A piece whose subsystem has not plugged in is drawn without its buttons, or
+ * answers a tap with the "later version" toast, so nothing on screen is dead.
+ */
+import type { ContactCard, Item } from "../store/item";
+import { toast } from "./shell";
+
+export const LATER_VERSION = "That comes with a later version of the app";
+
+/** Where the map overlay opens: a stand to show, else a company to find, and the bar's title. */
+export interface MapTarget {
+  stand?: string;
+  company?: string;
+  title: string;
+}
+
+/** A pill of an item row: its look (a class) and its label. */
+export interface Pill {
+  look: string;
+  label: string;
+}
+
+/** A section of the editor that another subsystem runs, given the drawn screen and the item as read. */
+export type EditorSection = (screen: HTMLElement, item: Item) => void;
+
+export interface ScreenHooks {
+  /** Opens the map overlay at a stand or company. */
+  openMap(target: MapTarget): void;
+  /** Whether the expo map is stored on the phone. */
+  mapOnPhone(): boolean;
+  /** The desk's pill for an item row, when the desk has one. */
+  deskPill(item: Item): Pill | undefined;
+  /** The item the running recording belongs to. */
+  recordingItemId(): string | undefined;
+  /** Scans a card or badge, into the given item or, with none, towards a new interview. */
+  scanContact?: (itemId?: string) => Promise<void>;
+  /** One line about the last scanned card. */
+  cardSummary?: (card: ContactCard) => string;
+  /** Research brief and questions: getBrief, brief, qs, newq, addq. */
+  research?: EditorSection;
+  /** The recorder panel: recorder. */
+  recorder?: EditorSection;
+  /** Capture buttons and media list: photo, video, files, media. */
+  capture?: EditorSection;
+  /** Publish button and desk box: ready, deskbox. */
+  publish?: EditorSection;
+}
+
+export const screenHooks: ScreenHooks = {
+  openMap: () => toast(LATER_VERSION),
+  mapOnPhone: () => false,
+  deskPill: () => undefined,
+  recordingItemId: () => undefined,
+};
+
+export function setScreenHooks(partial: Partial<ScreenHooks>): void {
+  Object.assign(screenHooks, partial);
+}

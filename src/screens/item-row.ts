@@ -1,0 +1,44 @@
+/** The item row of Home's Recent list and of the Items list: a button carrying the item's id. */
+import { isToday, waitingOf, type Item } from "../store/item";
+import { screenHooks, type Pill } from "./hooks";
+import { html, type Markup } from "./html";
+
+export interface ItemRowParts {
+  icon: string;
+  title: string;
+  detail: string;
+  pill: Pill;
+}
+
+/** Interviewee and company, those not empty; "" for a note. */
+export function whoOf(item: Item): string {
+  if (item.kind !== "interview") return "";
+  const company = item.exhibitor ? item.exhibitor.name : item.interviewee.company;
+  return [item.interviewee.name, company].filter((part) => part).join(" · ");
+}
+
+export function itemRowParts(item: Item, now: Date = new Date()): ItemRowParts {
+  const interview = item.kind === "interview";
+  const who = whoOf(item);
+  const title = item.headline || who || (interview ? "Interview (no name yet)" : "Note");
+  const created = new Date(item.created_at);
+  let detail = item.exhibitor?.booth ? `Stand ${item.exhibitor.booth} · ` : "";
+  detail += created.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  if (!isToday(item.created_at, now)) detail += ` ${created.toLocaleDateString()}`;
+  detail += ` · ${item.media.length} media`;
+  if (item.headline && who) detail += ` · ${who}`;
+  const pill = screenHooks.deskPill(item) ?? (waitingOf(item) ? { look: "waiting", label: "waiting" } : { look: "sent", label: "sent" });
+  return { icon: interview ? "🎙" : "📝", title, detail, pill };
+}
+
+export function itemRow(item: Item, now?: Date): Markup {
+  const row = itemRowParts(item, now);
+  return html`<button type="button" class="itemrow" data-id="${item.id}">
+    <span class="itemrow-icon" aria-hidden="true">${row.icon}</span>
+    <span class="itemrow-text">
+      <span class="itemrow-title" dir="auto">${row.title}</span>
+      <span class="itemrow-sub" dir="auto">${row.detail}</span>
+    </span>
+    <span class="pill ${row.pill.look}">${row.pill.label}</span>
+  </button>`;
+}
