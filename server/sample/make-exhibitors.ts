@@ -6,7 +6,7 @@
 //   npx tsx server/sample/make-exhibitors.ts
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const SEED = 20261103;
 const COUNT = 2000;
@@ -23,7 +23,8 @@ function prng(seed: number): () => number {
   };
 }
 
-const random = prng(SEED);
+/** The generator's one random source, started afresh by each makeList. */
+let random = prng(SEED);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 const chance = (p: number): boolean => random() < p;
 function weighted<T>(rows: readonly (readonly [T, number])[]): T {
@@ -242,6 +243,9 @@ function countryNamed(name: string): Country {
 }
 
 function makeList(): Exhibitor[] {
+  random = prng(SEED);
+  usedStands.clear();
+  usedDomains.clear();
   const names = new Set<string>();
   const list: Exhibitor[] = [];
   const add = (entry: Omit<Exhibitor, "id">) => {
@@ -283,7 +287,14 @@ function makeList(): Exhibitor[] {
   return list.sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1));
 }
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "exhibitors.json");
-const list = makeList();
-writeFileSync(out, `[\n${list.map((entry) => JSON.stringify(entry)).join(",\n")}\n]\n`);
-process.stdout.write(`wrote ${list.length} exhibitors to ${out}\n`);
+export const SAMPLE_FILE = join(dirname(fileURLToPath(import.meta.url)), "exhibitors.json");
+
+/** The text of the sample file: one exhibitor a line, so that changes read well in a diff. */
+export function sampleText(): string {
+  return `[\n${makeList().map((entry) => JSON.stringify(entry)).join(",\n")}\n]\n`;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  writeFileSync(SAMPLE_FILE, sampleText());
+  process.stdout.write(`wrote ${SAMPLE_FILE}\n`);
+}

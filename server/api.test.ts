@@ -1,0 +1,401 @@
+// @vitest-environment node
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "./app";
+
+const CODE = "KQ-TEST-0001";
+const PIECE_LIMIT = 64 * 1024;
+const EXHIBITORS = [
+  { id: "E1", name: "Dune Valves FZE", booth: "8-C27", hall: "Hall 8", country: "United Arab Emirates" },
+  { id: "E2", name: "Caspian Subsea AS", booth: "" },
+];
+
+let root: string;
+let server: RunningServer;
+let otherCode: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "talvex-api-"));
+  mkdirSync(join(root, "dist", "assets"), { recursive: true });
+  writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>Talvex Reporter</title>");
+  writeFileSync(join(root, "dist", "assets", "index-3f2a.js"), "console.log(1)");
+  writeFileSync(join(root, "exhibitors.json"), JSON.stringify(EXHIBITORS));
+  server = await startServer({
+    dataDir: join(root, "data"),
+    distDir: join(root, "dist"),
+    exhibitorsFile: join(root, "exhibitors.json"),
+    demoCode: CODE,
+    uploadLimits: { pieceLimitBytes: PIECE_LIMIT },
+  });
+  otherCode = server.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }).code;
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let nextId = 0;
+const freshId = (prefix: string) => `${prefix}-${++nextId}`;
+
+function api(path: string, init: RequestInit & { code?: string | null } = {}): Promise<Response> {
+  const { code = CODE, headers, ...rest } = init;
+  return fetch(`${server.url}/reporter/api${path}`, {
+    ...rest,
+    headers: { ...(code === null ? {} : { Authorization: `Bearer ${code}` }), ...(headers as Record<string, string>) },
+  });
+}
+
+function record(id: string, media: Array<{ id: string; size: number }> = [], extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    kind: "interview",
+    event: "ADIPEC 2026",
+    status: "draft",
+    headline: "",
+    exhibitor: null,
+    media: media.map((entry) => ({ type: "photo", mime: "image/jpeg", name: `${entry.id}.jpg`, ...entry })),
+    ...extra,
+  };
+}
+
+async function putItem(body: unknown, id = (body as { id: string }).id, code: string = CODE) {
+  const response = await api(`/items/${id}`, {
+    method: "PUT",
+    code,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+function patch(
+  itemId: string,
+  mediaId: string,
+  offset: number | string,
+  length: number | string,
+  bytes: Uint8Array<ArrayBuffer>,
+  options: { code?: string; contentType?: string } = {},
+) {
+  return api(`/items/${itemId}/media/${mediaId}`, {
+    method: "PATCH",
+    code: options.code ?? CODE,
+    headers: {
+      "Upload-Offset": String(offset),
+      "Upload-Length": String(length),
+      "Content-Type": options.contentType ?? "application/octet-stream",
+      "X-Media-Type": "photo",
+      "X-Media-Name": encodeURIComponent("بطاقة card.jpg"),
+    },
+    body: bytes,
+  });
+}
+
+const bytesOf = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+/**
+ * Sends empty pieces at an offset no file has, which change nothing: 409 while
+ * the file is free, 423 while another piece of it is being written. Repeats
+ * while `again` holds and gives the last status.
+ */
+async function statusWhile(itemId: string, mediaId: string, length: number, again: (status: number) => boolean) {
+  let status = 0;
+  for (let attempt = 0; attempt < 500; attempt++) {
+    status = (await patch(itemId, mediaId, 999_999, length, new Uint8Array())).status;
+    if (!again(status)) break;
+  }
+  return status;
+}
+
+const mediaFile = (itemId: string, mediaId: string) => readFileSync(join(server.store.dataDir, "media", itemId, mediaId));
+
+/** An item with one stored media entry, ready for pieces. */
+async function itemWithFile(size: number) {
+  const itemId = freshId("item");
+  const mediaId = freshId("m");
+  expect((await putItem(record(itemId, [{ id: mediaId, size }]))).status).toBe(200);
+  return { itemId, mediaId };
+}
+
+describe("access codes", () => {
+  it.each([
+    ["no Authorization header", null, undefined],
+    ["a malformed code", "kq-test-0001", undefined],
+    ["an unknown code", "KQ-NOPE-0000", undefined],
+    ["another scheme", null, { Authorization: `Basic ${CODE}` }],
+  ])("refuses %s with 401 on every endpoint", async (_name, code, headers) => {
+    for (const path of ["/me", "/items/x1", "/exhibitors?version=", "/briefs", "/"]) {
+      const response = await api(path, { code, headers });
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({ error: "ERR_UNAUTHORIZED", message: expect.any(String) });
+    }
+  });
+
+  it("answers /me with the reporter's profile, leaving out empty fields", async () => {
+    const demo = await api("/me");
+    expect(demo.status).toBe(200);
+    expect(await demo.json()).toEqual({
+      reporter: { name: "Mariam Al Suwaidi", title: "Energy Correspondent", organisation: "The Talvex", email: "mariam.alsuwaidi@talvex.example" },
+    });
+    expect(await (await api("/me", { code: otherCode })).json()).toEqual({ reporter: { name: "Omar Khalil", organisation: "The Talvex" } });
+  });
+
+  it("refuses an address with 429 after too many distinct refused codes, valid code or not", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvex-429-"));
+    const limited = await startServer({ dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, authFailureLimit: 3 });
+    try {
+      const me = (code: string) => fetch(`${limited.url}/reporter/api/me`, { headers: { Authorization: `Bearer ${code}` } });
+      // The same wrong code again and again is one refusal, not many.
+      for (let i = 0; i < 5; i++) expect((await me("KQ-GONE-0001")).status).toBe(401);
+      expect((await me("KQ-GONE-0002")).status).toBe(401);
+      expect((await me(CODE)).status).toBe(200);
+      expect((await me("KQ-GONE-0003")).status).toBe(401);
+      const refused = await me(CODE);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("Retry-After"))).toBeGreaterThan(50);
+      expect((await refused.json()).error).toBe("ERR_TOO_MANY_FAILURES");
+    } finally {
+      await limited.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("PUT /items/{id}", () => {
+  it("stores the record whole, last write winning, and answers the state of every media entry", async () => {
+    const itemId = freshId("item");
+    const first = await putItem(record(itemId, [{ id: "p1", size: 3 }], { headline: "first", angle: "gas" }));
+    expect(first).toEqual({ status: 200, body: { media: { p1: { complete: false, received: 0 } } } });
+
+    const second = record(itemId, [{ id: "p1", size: 3 }, { id: "a1", size: 0 }], { headline: "second" });
+    expect((await putItem(second)).body).toEqual({
+      media: { p1: { complete: false, received: 0 }, a1: { complete: false, received: 0 } },
+    });
+    // Sending the same record again changes nothing.
+    expect((await putItem(second)).body).toEqual({
+      media: { p1: { complete: false, received: 0 }, a1: { complete: false, received: 0 } },
+    });
+    expect(server.store.item(itemId)?.record).toEqual(second);
+  });
+
+  it("keeps an item to the reporter who sent it first", async () => {
+    const itemId = freshId("item");
+    const mine = record(itemId, [{ id: "p1", size: 3 }], { headline: "mine" });
+    await putItem(mine);
+    const theirs = await putItem(record(itemId, [{ id: "p1", size: 3 }], { headline: "theirs" }), itemId, otherCode);
+    expect(theirs).toEqual({ status: 403, body: { error: "ERR_FORBIDDEN", message: expect.any(String) } });
+    const piece = await patch(itemId, "p1", 0, 3, bytesOf(3), { code: otherCode });
+    expect(piece.status).toBe(403);
+    expect(server.store.item(itemId)?.record).toEqual(mine);
+    expect(server.store.mediaState(itemId, "p1")).toBeUndefined();
+  });
+});
+
+describe("bad requests get a JSON error from the table", () => {
+  const json = { "Content-Type": "application/json" };
+  const pieceHeaders = (offset: string, length: string) => ({
+    "Upload-Offset": offset,
+    "Upload-Length": length,
+    "Content-Type": "application/octet-stream",
+  });
+  let stored: { itemId: string; mediaId: string };
+  beforeAll(async () => {
+    stored = await itemWithFile(100);
+  });
+
+  it.each<[string, number, string, () => [string, RequestInit]]>([
+    ["an item id with a dot", 400, "ERR_INVALID_ID", () => ["/items/a.b", { method: "PUT", headers: json, body: '{"id":"a.b"}' }]],
+    ["an item id of 65 characters", 400, "ERR_INVALID_ID", () => [`/items/${"x".repeat(65)}`, { method: "PUT", headers: json, body: "{}" }]],
+    ["an item id with a non-ASCII letter", 400, "ERR_INVALID_ID", () => ["/items/caf%C3%A9", { method: "PUT", headers: json, body: "{}" }]],
+    ["an item id that climbs out", 400, "ERR_INVALID_ID", () => ["/items/..%2F..%2Fetc", { method: "PUT", headers: json, body: "{}" }]],
+    ["a record that is not JSON", 400, "ERR_INVALID_JSON", () => ["/items/r1", { method: "PUT", headers: json, body: '{"id":"r1",' }]],
+    ["an empty record", 400, "ERR_INVALID_JSON", () => ["/items/r1", { method: "PUT", headers: json, body: "" }]],
+    ["a record that is a list", 400, "ERR_INVALID_RECORD", () => ["/items/r1", { method: "PUT", headers: json, body: "[]" }]],
+    ["a record sent as text", 400, "ERR_INVALID_RECORD", () => ["/items/r1", { method: "PUT", headers: { "Content-Type": "text/plain" }, body: '{"id":"r1"}' }]],
+    ["a record in another format", 415, "ERR_UNSUPPORTED_MEDIA_TYPE", () => ["/items/r1", { method: "PUT", headers: { "Content-Type": "application/xml" }, body: "<item/>" }]],
+    ["a record whose id differs from the path", 400, "ERR_ID_MISMATCH", () => ["/items/r1", { method: "PUT", headers: json, body: '{"id":"r2"}' }]],
+    ["a record without an id", 400, "ERR_ID_MISMATCH", () => ["/items/r1", { method: "PUT", headers: json, body: '{"media":[]}' }]],
+    ["media that is not a list", 400, "ERR_INVALID_RECORD", () => ["/items/r1", { method: "PUT", headers: json, body: '{"id":"r1","media":{}}' }]],
+    ["a media id that is a path", 400, "ERR_INVALID_RECORD", () => ["/items/r1", { method: "PUT", headers: json, body: '{"id":"r1","media":[{"id":"../x"}]}' }]],
+    ["a record over 2 MiB", 413, "ERR_BODY_TOO_LARGE", () => ["/items/r1", { method: "PUT", headers: json, body: JSON.stringify({ id: "r1", notes: "x".repeat(2 * 1024 * 1024) }) }]],
+    ["a piece for an item never sent", 404, "ERR_ITEM_NOT_FOUND", () => ["/items/never/media/m1", { method: "PATCH", headers: pieceHeaders("0", "1"), body: "x" }]],
+    ["a piece for a media id not in the record", 404, "ERR_MEDIA_NOT_FOUND", () => [`/items/${stored.itemId}/media/other`, { method: "PATCH", headers: pieceHeaders("0", "1"), body: "x" }]],
+    ["a media id with a dot", 400, "ERR_INVALID_ID", () => [`/items/${stored.itemId}/media/a.jpg`, { method: "PATCH", headers: pieceHeaders("0", "1"), body: "x" }]],
+    ["no Upload-Offset", 400, "ERR_INVALID_OFFSET", () => [`/items/${stored.itemId}/media/${stored.mediaId}`, { method: "PATCH", headers: { "Upload-Length": "100" }, body: "x" }]],
+    ["a negative Upload-Offset", 400, "ERR_INVALID_OFFSET", () => [`/items/${stored.itemId}/media/${stored.mediaId}`, { method: "PATCH", headers: pieceHeaders("-1", "100"), body: "x" }]],
+    ["an Upload-Length that is not decimal", 400, "ERR_INVALID_LENGTH", () => [`/items/${stored.itemId}/media/${stored.mediaId}`, { method: "PATCH", headers: pieceHeaders("0", "1e2"), body: "x" }]],
+    ["a piece running past Upload-Length", 400, "ERR_PIECE_PAST_END", () => [`/items/${stored.itemId}/media/${stored.mediaId}`, { method: "PATCH", headers: pieceHeaders("0", "100"), body: "x".repeat(101) }]],
+    ["a piece over the piece limit", 413, "ERR_BODY_TOO_LARGE", () => [`/items/${stored.itemId}/media/${stored.mediaId}`, { method: "PATCH", headers: pieceHeaders("0", "100"), body: "x".repeat(PIECE_LIMIT + 1) }]],
+    ["an item read back", 404, "ERR_NOT_FOUND", () => [`/items/${stored.itemId}`, { method: "GET" }]],
+    ["an endpoint not offered yet", 404, "ERR_NOT_FOUND", () => ["/briefs", { method: "POST", headers: json, body: "{}" }]],
+    ["a made-up endpoint with a body of any type", 404, "ERR_NOT_FOUND", () => ["/scanlog/x", { method: "POST", headers: { "Content-Type": "image/png" }, body: "png" }]],
+  ])("%s: %i %s", async (_name, status, code, build) => {
+    const [path, init] = build();
+    const response = await api(path, init);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: code, message: expect.any(String) });
+  });
+
+  it("stores nothing from a refused piece", async () => {
+    expect(server.store.mediaState(stored.itemId, stored.mediaId)).toBeUndefined();
+  });
+});
+
+describe("PATCH /items/{id}/media/{mediaId}", () => {
+  it("adds pieces at the held count, answers 409 with that count otherwise, and completes at Upload-Length", async () => {
+    const { itemId, mediaId } = await itemWithFile(10);
+    const file = bytesOf(10);
+
+    // The piece's content type is the file's; JSON or text is stored raw, not parsed.
+    const first = await patch(itemId, mediaId, 0, 10, file.subarray(0, 6), { contentType: "application/json" });
+    expect(first.status).toBe(204);
+    expect(first.headers.get("Upload-Offset")).toBe("6");
+
+    const stale = await patch(itemId, mediaId, 0, 10, file.subarray(0, 6));
+    expect(stale.status).toBe(409);
+    expect(stale.headers.get("Upload-Offset")).toBe("6");
+    expect(await stale.json()).toEqual({ error: "ERR_MISMATCHED_OFFSET", message: expect.any(String), received: 6 });
+
+    const ahead = await patch(itemId, mediaId, 8, 10, file.subarray(8));
+    expect([ahead.status, ahead.headers.get("Upload-Offset")]).toEqual([409, "6"]);
+
+    const otherLength = await patch(itemId, mediaId, 6, 11, file.subarray(6));
+    expect([otherLength.status, (await otherLength.json()).error]).toEqual([400, "ERR_LENGTH_MISMATCH"]);
+    const overrun = await patch(itemId, mediaId, 6, 10, bytesOf(5));
+    expect([overrun.status, (await overrun.json()).error]).toEqual([400, "ERR_PIECE_PAST_END"]);
+
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 10 }]))).body.media[mediaId]).toEqual({ complete: false, received: 6 });
+
+    const last = await patch(itemId, mediaId, 6, 10, file.subarray(6), { contentType: "text/plain" });
+    expect([last.status, last.headers.get("Upload-Offset")]).toEqual([204, "10"]);
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 10 }]))).body.media[mediaId]).toEqual({ complete: true, received: 10 });
+    expect(mediaFile(itemId, mediaId)).toEqual(Buffer.from(file));
+  });
+
+  it("calls an entry of size 0 complete only once a piece said its length is 0", async () => {
+    // A recording under way has size 0 in the record; it must not read as sent.
+    const { itemId, mediaId } = await itemWithFile(0);
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 0 }]))).body.media[mediaId]).toEqual({ complete: false, received: 0 });
+    const empty = await patch(itemId, mediaId, 0, 0, new Uint8Array());
+    expect([empty.status, empty.headers.get("Upload-Offset")]).toEqual([204, "0"]);
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 0 }]))).body.media[mediaId]).toEqual({ complete: true, received: 0 });
+  });
+
+  it("lets a file announce a new length while no byte of it is held", async () => {
+    const { itemId, mediaId } = await itemWithFile(0);
+    expect((await patch(itemId, mediaId, 0, 4, new Uint8Array())).status).toBe(204);
+    expect((await patch(itemId, mediaId, 0, 6, bytesOf(6))).status).toBe(204);
+    expect(server.store.mediaState(itemId, mediaId)).toEqual({ length: 6, received: 6 });
+  });
+
+  it("goes on after a torn write: bytes past the stored count are cut off", async () => {
+    const { itemId, mediaId } = await itemWithFile(8);
+    const file = bytesOf(8);
+    await patch(itemId, mediaId, 0, 8, file.subarray(0, 4));
+    // What a server killed halfway through the next piece leaves behind.
+    appendFileSync(join(server.store.dataDir, "media", itemId, mediaId), Buffer.from("garbage that was never acknowledged"));
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 8 }]))).body.media[mediaId]).toEqual({ complete: false, received: 4 });
+    const next = await patch(itemId, mediaId, 4, 8, file.subarray(4));
+    expect([next.status, next.headers.get("Upload-Offset")]).toEqual([204, "8"]);
+    expect(mediaFile(itemId, mediaId)).toEqual(Buffer.from(file));
+  });
+
+  it("asks again for bytes that went missing from disk", async () => {
+    const { itemId, mediaId } = await itemWithFile(8);
+    await patch(itemId, mediaId, 0, 8, bytesOf(6));
+    truncateSync(join(server.store.dataDir, "media", itemId, mediaId), 2);
+    const next = await patch(itemId, mediaId, 6, 8, bytesOf(2));
+    expect([next.status, next.headers.get("Upload-Offset")]).toEqual([409, "2"]);
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 8 }]))).body.media[mediaId]).toEqual({ complete: false, received: 2 });
+  });
+
+  it("keeps only the bytes that arrived of a piece the client abandoned, and goes on from there", async () => {
+    const { itemId, mediaId } = await itemWithFile(1000);
+    const file = bytesOf(1000);
+    const sent = 300;
+    const url = new URL(`${server.url}/reporter/api/items/${itemId}/media/${mediaId}`);
+    const req = httpRequest(url, {
+      method: "PATCH",
+      headers: {
+        Authorization: `Bearer ${CODE}`,
+        "Upload-Offset": "0",
+        "Upload-Length": "1000",
+        "Content-Type": "application/octet-stream",
+        "Content-Length": "1000",
+      },
+    });
+    const gone = new Promise<void>((resolve) => req.on("error", () => resolve()));
+    req.write(file.subarray(0, sent));
+    // Once the server has written what arrived, the client goes away.
+    const path = join(server.store.dataDir, "media", itemId, mediaId);
+    for (let attempt = 0; attempt < 2000 && !(existsSync(path) && statSync(path).size === sent); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    req.destroy();
+    await gone;
+    expect(await statusWhile(itemId, mediaId, 1000, (status) => status === 423)).toBe(409);
+    const held = (await putItem(record(itemId, [{ id: mediaId, size: 1000 }]))).body.media[mediaId].received;
+    expect(held).toBe(sent);
+    expect(mediaFile(itemId, mediaId)).toEqual(Buffer.from(file.subarray(0, sent)));
+    const rest = await patch(itemId, mediaId, held, 1000, file.subarray(held));
+    expect([rest.status, rest.headers.get("Upload-Offset")]).toEqual([204, "1000"]);
+    expect(mediaFile(itemId, mediaId)).toEqual(Buffer.from(file));
+  });
+
+  it("refuses a second piece of a file while one is being written", async () => {
+    const { itemId, mediaId } = await itemWithFile(100);
+    const url = new URL(`${server.url}/reporter/api/items/${itemId}/media/${mediaId}`);
+    const slow = httpRequest(url, {
+      method: "PATCH",
+      headers: { Authorization: `Bearer ${CODE}`, "Upload-Offset": "0", "Upload-Length": "100", "Content-Length": "100" },
+    });
+    const slowAnswer = new Promise<number>((resolve, reject) => {
+      slow.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      slow.on("error", reject);
+    });
+    slow.write(bytesOf(50));
+    expect(await statusWhile(itemId, mediaId, 100, (status) => status !== 423)).toBe(423);
+    slow.end(bytesOf(50, 51));
+    expect(await slowAnswer).toBe(204);
+    expect((await patch(itemId, mediaId, 9999, 100, new Uint8Array())).status).toBe(409);
+  });
+});
+
+describe("GET /exhibitors", () => {
+  it("sends the whole list with its version, and unchanged for that version", async () => {
+    const full = await api("/exhibitors?version=");
+    expect(full.status).toBe(200);
+    const body = await full.json();
+    expect(body).toEqual({ version: expect.any(String), exhibitors: EXHIBITORS });
+
+    expect(await (await api(`/exhibitors?version=${encodeURIComponent(body.version)}`)).json()).toEqual({ unchanged: true });
+    expect(await (await api("/exhibitors?version=older")).json()).toEqual(body);
+    expect(await (await api("/exhibitors")).json()).toEqual(body);
+  });
+
+  it("compresses the list for a client that accepts gzip", async () => {
+    const response = await api("/exhibitors", { headers: { "Accept-Encoding": "gzip" } });
+    expect(response.headers.get("Content-Encoding")).toBe("gzip");
+    expect((await response.json()).exhibitors).toEqual(EXHIBITORS);
+  });
+});
+
+describe("the app's files", () => {
+  it.each([
+    ["/", 200, "no-cache", "Talvex Reporter"],
+    ["/index.html", 200, "no-cache", "Talvex Reporter"],
+    ["/assets/index-3f2a.js", 200, "public, max-age=31536000, immutable", "console.log(1)"],
+    ["/nowhere.js", 404, null, "ERR_NOT_FOUND"],
+    ["/../data/reporter.db", 404, null, "ERR_NOT_FOUND"],
+  ])("GET %s gives %i", async (path, status, cacheControl, text) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(status);
+    if (cacheControl) expect(response.headers.get("Cache-Control")).toBe(cacheControl);
+    expect(await response.text()).toContain(text);
+  });
+});
