@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parseCsv } from "./csv";
-import { exhibitorsVersion, loadExhibitorsFile, parseExhibitors } from "./exhibitors";
+import { acceptsGzip, exhibitorsVersion, loadExhibitorsFile, parseExhibitors } from "./exhibitors";
 import { SAMPLE_FILE, sampleText } from "./sample/make-exhibitors";
 
 describe("parseCsv", () => {
@@ -93,5 +93,19 @@ describe("the shipped sample list", () => {
     expect(exhibitors.length - withStand.length).toBeGreaterThan(0);
     expect(exhibitors.filter((exhibitor) => /[\u0600-\u06ff]/.test(exhibitor.name)).length).toBeGreaterThan(0);
     expect(new Set(withStand.map((exhibitor) => exhibitor.hall)).size).toBeGreaterThanOrEqual(16);
+  });
+});
+
+describe("acceptsGzip", () => {
+  it.each([
+    ["gzip, deflate, br", true],
+    ["br;q=1.0, gzip;q=0.5", true],
+    ["*", true],
+    ["gzip;q=0", false],
+    ["identity", false],
+    ["x-gzip-like", false],
+    [undefined, false],
+  ])("%j: %s", (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });

@@ -139,13 +139,24 @@ export function loadExhibitorsFile(path: string): ExhibitorList {
   return exhibitorList(parseExhibitors(text, format, path));
 }
 
+/** Whether an Accept-Encoding header allows gzip ("gzip" or "*", with a weight above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text.split(",").some((part) => {
+    const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (name !== "gzip" && name !== "*") return false;
+    const weight = params.find((param) => param.startsWith("q="));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
 export function exhibitorRoutes(api: FastifyInstance, list: ExhibitorList): void {
   api.get<{ Querystring: { version?: string } }>("/exhibitors", async (request, reply) => {
     reply.header("Cache-Control", "private, no-cache");
     if (request.query.version === list.version) return { unchanged: true };
     // The whole list is some hundreds of kilobytes of repetitive text: worth
     // compressing for a phone on expo-hall signal, and made once at start-up.
-    const gzip = /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
+    const gzip = acceptsGzip(request.headers["accept-encoding"]);
     reply.header("Vary", "Accept-Encoding").type("application/json; charset=utf-8");
     if (gzip) reply.header("Content-Encoding", "gzip");
     return reply.send(gzip ? list.gzipped : list.body);

@@ -7,14 +7,18 @@
 //   LOG_LEVEL        request log level, e.g. info (default warn)
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
+import { isWellFormedCode } from "./access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf } from "./app";
 import { ExhibitorsFileError } from "./exhibitors";
 import { StoreError } from "./store";
 
+/** A setting in the environment that cannot be used. */
+class SettingError extends Error {}
+
 function portOf(text: string | undefined): number {
   if (text === undefined || text === "") return 8080;
   const port = Number(text);
-  if (!/^[0-9]+$/.test(text) || port > 65535) throw new StoreError(`PORT must be a number from 0 to 65535, not ${text}`);
+  if (!/^[0-9]+$/.test(text) || port > 65535) throw new SettingError(`PORT must be a number from 0 to 65535, not ${text}`);
   return port;
 }
 
@@ -31,6 +35,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || "data");
   const host = process.env.HOST || "0.0.0.0";
   const demoCode = process.env.DEMO_CODE || undefined;
+  if (demoCode !== undefined && !isWellFormedCode(demoCode)) {
+    throw new SettingError("DEMO_CODE must look like KQ-ABCD-EFGH: KQ, then two groups of four capital letters or digits");
+  }
   const server = await startServer({
     dataDir,
     distDir: process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : DEFAULT_DIST_DIR,
@@ -68,7 +75,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ExhibitorsFileError || error instanceof StoreError) {
+  if (error instanceof ExhibitorsFileError || error instanceof StoreError || error instanceof SettingError) {
     process.stderr.write(`Cannot start: ${error.message}\n`);
   } else {
     process.stderr.write(`Cannot start: ${(error as Error)?.stack ?? String(error)}\n`);
