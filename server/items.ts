@@ -13,7 +13,7 @@ export interface MediaEntryRecord {
 /** An item record as far as the server reads it; the rest is stored as sent. */
 export interface ItemRecord {
   id: string;
-  media: MediaEntryRecord[];
+  media?: MediaEntryRecord[];
   [field: string]: unknown;
 }
 
