@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { serviceWorker } from "./build/service-worker-plugin";
+import { serviceWorker } from "./build/service-worker-plugin.ts";
 
 // REPORTER_API_BASE fixes the Reporter API's base address at build time. Left
 // empty, the app uses its own page origin followed by /reporter/api.
