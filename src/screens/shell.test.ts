@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { esc, html, raw } from "./html";
+import { go, leaveScreen, onBack, openSheet, setShellHooks, shell, showBusy, showTabs, drawTabs, toast } from "./shell";
+
+const renderHome = vi.fn(async () => {});
+const renderItems = vi.fn(async () => {});
+const cancelScan = vi.fn();
+let recording = false;
+let mapOpen = false;
+const closeMap = vi.fn(() => (mapOpen = false));
+const minimize = vi.fn();
+
+beforeEach(() => {
+  document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
+  Object.assign(shell, { TAB: "home", currentId: undefined, currentSave: undefined });
+  recording = false;
+  mapOpen = false;
+  for (const f of [renderHome, renderItems, cancelScan, closeMap, minimize]) f.mockClear();
+  setShellHooks({ renderHome, renderItems, cancelScan, closeMap, isRecording: () => recording, mapOpen: () => mapOpen });
+});
+afterEach(() => vi.useRealTimers());
+
+const toastText = () => document.getElementById("toast")!.textContent;
+
+describe("esc and html", () => {
+  it("escapes the five characters, and absent values as empty text", () => {
+    expect(esc(`<b a="x">&'`)).toBe("&lt;b a=&quot;x&quot;&gt;&amp;&#39;");
+    expect(esc(undefined)).toBe("");
+    expect(esc(null)).toBe("");
+    expect(esc(0)).toBe("0");
+  });
+
+  it("escapes every interpolated value and passes nested markup through", () => {
+    const name = `<img src=x onerror="alert(1)">`;
+    const row = html`<li title="${name}">${name}</li>`;
+    expect(html`<ul>${[row, row]}${false}${raw("<hr>")}</ul>`.text).toBe(
+      `<ul>${`<li title="&lt;img src=x onerror=&quot;alert(1)&quot;&gt;">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</li>`.repeat(2)}<hr></ul>`,
+    );
+  });
+});
+
+describe("toast", () => {
+  it("a second toast replaces the first and stays its full time", () => {
+    vi.useFakeTimers();
+    toast("first");
+    vi.advanceTimersByTime(2000);
+    toast("second");
+    vi.advanceTimersByTime(2000);
+    expect(toastText()).toBe("second");
+    expect(document.getElementById("toast")!.classList.contains("show")).toBe(true);
+    vi.advanceTimersByTime(600);
+    expect(document.getElementById("toast")!.classList.contains("show")).toBe(false);
+  });
+});
+
+describe("tabs", () => {
+  it("draws four tab buttons in order and marks the current tab", () => {
+    drawTabs();
+    shell.TAB = "items";
+    showTabs(true);
+    const buttons = [...document.querySelectorAll<HTMLElement>("#tabs button")];
+    expect(buttons.map((b) => b.dataset.tab)).toEqual(["home", "exhibitors", "map", "items"]);
+    expect(buttons.filter((b) => b.classList.contains("selected")).map((b) => b.dataset.tab)).toEqual(["items"]);
+    showTabs(false);
+    expect(document.getElementById("tabs")!.hidden).toBe(true);
+  });
+});
+
+describe("leaveScreen", () => {
+  it("flushes the open editor's autosave once, even when a second navigation starts meanwhile", async () => {
+    let release!: () => void;
+    const flush = vi.fn(() => new Promise<void>((r) => (release = r)));
+    shell.currentSave = { flush };
+    shell.currentId = "item1";
+    const first = leaveScreen();
+    const second = leaveScreen();
+    release();
+    await Promise.all([first, second]);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(shell.currentId).toBeUndefined();
+  });
+
+  it("goes on when the flush fails", async () => {
+    shell.currentSave = { flush: () => Promise.reject(new Error("disk full")) };
+    await expect(leaveScreen()).resolves.toBeUndefined();
+  });
+});
+
+describe("go", () => {
+  it("refuses every move while a recording runs", async () => {
+    recording = true;
+    await go("items");
+    expect(toastText()).toBe("Recording — tap Stop & save first");
+    expect(renderItems).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["items", renderItems],
+    ["home", renderHome],
+    ["anything else", renderHome],
+  ])("%s draws its screen", async (key, screen) => {
+    await go(key);
+    expect(screen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("hardware back button", () => {
+  const press = () => onBack({ minimize });
+
+  it("cancels a scan under the busy overlay", async () => {
+    showBusy("Reading card…");
+    await press();
+    expect(cancelScan).toHaveBeenCalled();
+    expect(document.getElementById("busy")).toBeNull();
+    expect(toastText()).toBe("Scan cancelled");
+  });
+
+  it("closes a bottom sheet without running its actions", async () => {
+    openSheet();
+    await press();
+    expect(document.getElementById("sheet")).toBeNull();
+  });
+
+  it("closes the map before the recording rule, then refuses", async () => {
+    mapOpen = true;
+    recording = true;
+    shell.currentId = "item1";
+    await press();
+    expect(closeMap).toHaveBeenCalled();
+    await press();
+    expect(toastText()).toBe("Recording — tap Stop & save first");
+  });
+
+  it.each([
+    ["an open item goes back to the tab it came from", { TAB: "items", currentId: "item1" }, renderItems],
+    ["another tab goes Home", { TAB: "items", currentId: undefined }, renderHome],
+  ] as const)("%s", async (_case, state, screen) => {
+    Object.assign(shell, state);
+    await press();
+    expect(screen).toHaveBeenCalled();
+    expect(minimize).not.toHaveBeenCalled();
+  });
+
+  it("minimizes on Home with nothing open", async () => {
+    await press();
+    expect(minimize).toHaveBeenCalled();
+  });
+});
