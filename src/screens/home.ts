@@ -160,13 +160,9 @@ function tap(work: () => Promise<void>): () => void {
 export async function renderHome(): Promise<void> {
   await leaveScreen();
   shell.TAB = "home";
-  const items = sortItems(await itemsAll());
-  let tipDone = false;
-  try {
-    tipDone = (await kvGet("tipDone")) === true;
-  } catch {
-    // an unreadable flag shows the tip once more
-  }
+  // Both reads are started together; an unreadable flag shows the tip once more.
+  const [stored, tipDone] = await Promise.all([itemsAll(), kvGet("tipDone").then((v) => v === true, () => false)]);
+  const items = sortItems(stored);
   const now = new Date();
   const figures = homeFigures(items, now);
   const interviewed = interviewedSet(items);

@@ -1,0 +1,136 @@
+/**
+ * Home drawn with 1,000 stored items in Chromium with the CPU slowed 4x:
+ * from the tap on the Home tab (which runs renderHome: leave the screen, read
+ * and sort every item, draw) to the next frame after the drawing.
+ */
+import { signIn, startSystem, type DebugGlobal } from "../test/e2e/harness";
+
+const ITEMS = 1000;
+const WARMUP = 3;
+const ROUNDS = 30;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export async function run() {
+  const system = await startSystem();
+  try {
+    const { page, context } = system;
+    await signIn(page);
+    await page.waitForFunction(() => /[1-9]\d* exhibitors on phone/.test(document.querySelector(".foot")?.textContent ?? ""));
+
+    // A week of a busy reporter's work, already sent, written straight into the app's database.
+    await page.evaluate(async (count) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("talvex-reporter", 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const transaction = database.transaction("items", "readwrite");
+      const store = transaction.objectStore("items");
+      const now = Date.now();
+      for (let i = 0; i < count; i++) {
+        const created = new Date(now - i * 7 * 60000).toISOString();
+        const interview = i % 4 !== 0;
+        const media = Array.from({ length: i % 5 }, (_, m) => ({
+          id: `m${i}x${m}`, type: "photo", mime: "image/jpeg", name: `IMG_${i}_${m}.jpg`, size: 900000, created_at: created, uploaded: true, received: 900000,
+        }));
+        store.put({
+          id: `bench${String(i).padStart(5, "0")}`,
+          kind: interview ? "interview" : "note",
+          event: "ADIPEC 2026",
+          created_at: created,
+          updated_at: created,
+          status: "draft",
+          exhibitor: interview && i % 3 === 0 ? { id: `EXH-${10000 + (i % 400)}`, name: `Exhibitor ${i % 400}`, booth: `${i % 16}-B${i % 60}` } : null,
+          interviewee: { name: interview ? `Person ${i}` : "", title: interview ? "Head of Upstream" : "", company: interview ? `Company ${i % 300}` : "", contact: "" },
+          headline: i % 2 ? `Headline number ${i} about hydrogen offtake` : "",
+          body: "",
+          notes: "Key quote: ".concat("we expect the first cargo in the second quarter. ".repeat(12)),
+          questions: [{ text: "What is next?", asked: true, source: "reporter" }],
+          tags: [],
+          media,
+          brief: null,
+          brief_key: null,
+          brief_state: null,
+          dirty: false,
+          synced_at: created,
+        });
+      }
+      await new Promise<void>((resolve, reject) => {
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      database.close();
+    }, ITEMS);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    const times = await page.evaluate(
+      async ({ warmup, rounds }) => {
+        const tab = document.querySelector<HTMLButtonElement>('#tabs [data-tab="home"]');
+        if (!tab) throw new Error("no Home tab");
+        const afterNextFrame = () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => {
+              // A message posted from the frame's callback arrives once that frame has been drawn.
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve();
+              channel.port2.postMessage(null);
+            }),
+          );
+        const drawn = (before: Element | null) =>
+          new Promise<void>((resolve) => {
+            const view = document.getElementById("view") as HTMLElement;
+            const observer = new MutationObserver(() => {
+              const body = document.getElementById("hbody");
+              if (body && body !== before && document.querySelectorAll("#recent .itemrow").length > 0) {
+                observer.disconnect();
+                resolve();
+              }
+            });
+            observer.observe(view, { childList: true });
+          });
+        const results: number[] = [];
+        for (let round = 0; round < warmup + rounds; round++) {
+          await new Promise((pause) => setTimeout(pause, 50));
+          const before = document.getElementById("hbody");
+          const start = performance.now();
+          const done = drawn(before);
+          tab.click();
+          await done;
+          await afterNextFrame();
+          if (round >= warmup) results.push(performance.now() - start);
+        }
+        return results;
+      },
+      { warmup: WARMUP, rounds: ROUNDS },
+    );
+    // The part of it that is the store's read of every item.
+    const reads = await page.evaluate(async (rounds) => {
+      const d = (globalThis as unknown as DebugGlobal).talvexDebug;
+      const results: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        await new Promise((pause) => setTimeout(pause, 50));
+        const start = performance.now();
+        await d.itemsAll();
+        results.push(performance.now() - start);
+      }
+      return results;
+    }, ROUNDS);
+    reads.sort((a, b) => a - b);
+    const rows = await page.locator("#recent .itemrow").count();
+    const seeAll = await page.locator("#seeAll").textContent();
+    if (rows !== 5 || seeAll !== `See all ${ITEMS} ›`) throw new Error(`Home did not show the stored items: ${rows} rows, ${seeAll}`);
+    times.sort((a, b) => a - b);
+    return [
+      { name: `Home drawn with ${ITEMS} items, CPU 4x slower, median`, value: percentile(times, 50), unit: "ms" },
+      { name: `Home drawn with ${ITEMS} items, CPU 4x slower, p95`, value: percentile(times, 95), unit: "ms", goal: "< 150 ms" },
+      { name: `  of which itemsAll over ${ITEMS} items, CPU 4x slower, median`, value: percentile(reads, 50), unit: "ms" },
+    ];
+  } finally {
+    await system.close();
+  }
+}
