@@ -105,7 +105,8 @@ export function parseCard(text?: string): ContactFields {
       return;
     }
     const withoutMail = mail ? `${line.slice(0, mail.index)} ${line.slice(mail.index + mail.text.length)}` : line;
-    const web = findUrl(withoutMail);
+    // Every web address holds a dot.
+    const web = withoutMail.includes(".") ? findUrl(withoutMail) : null;
     if (web && !out.website && !web.text.includes("@")) {
       out.website = web.text;
       used[no] = true;
@@ -126,7 +127,7 @@ export function parseCard(text?: string): ContactFields {
         }
       }
     }
-    if (hasAddressWord(line) && (/[0-9]/.test(line) || /box|tower|floor/i.test(line))) {
+    if ((/[0-9]/.test(line) || /box|tower|floor/i.test(line)) && hasAddressWord(line)) {
       address = address ? `${address}, ${line}` : line;
       used[no] = true;
     }

@@ -169,18 +169,18 @@ export function findUrl(s: string): Found | null {
   let deadTo = 0;
   let schemeDeadFrom = 0;
   let schemeDeadTo = 0;
-  const dead = (q: number) => (q >= deadFrom && q < deadTo) || (q >= schemeDeadFrom && q < schemeDeadTo);
   for (let p = 0; p < n; p++) {
     // Every start is a label character, the scheme's h included.
     if (!isLabelChar(s.charCodeAt(p)) || !atWordBoundary(s, p)) continue;
     const sl = schemeAt(s, p);
-    if (sl > 0 && !dead(p + sl)) {
+    const q = p + sl;
+    if (sl > 0 && !((q >= deadFrom && q < deadTo) || (q >= schemeDeadFrom && q < schemeDeadTo))) {
       const chain = walkHostChain(s, p + sl);
       if (chain.end >= 0) return { index: p, text: s.slice(p, urlTail(s, chain.end)) };
       schemeDeadFrom = p + sl;
       schemeDeadTo = chain.stop;
     }
-    if (dead(p)) continue;
+    if ((p >= deadFrom && p < deadTo) || (p >= schemeDeadFrom && p < schemeDeadTo)) continue;
     const chain = walkHostChain(s, p);
     if (chain.end >= 0) return { index: p, text: s.slice(p, urlTail(s, chain.end)) };
     deadFrom = p;

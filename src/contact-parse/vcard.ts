@@ -39,14 +39,18 @@ const MOBILE_PARAM = /cell|mobile/i;
  * Returns the joined value and the index of its last line.
  */
 function joinSoftBreaks(lines: string[], i: number, value: string): { value: string; last: number } {
-  let v = value;
+  const pieces: string[] = [];
+  let piece = value;
   let last = i;
   for (;;) {
-    const body = v.endsWith("\r") ? v.slice(0, -1) : v;
-    if (!body.endsWith("=") || last + 1 >= lines.length) return { value: v, last };
+    const body = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
+    if (!body.endsWith("=") || last + 1 >= lines.length) break;
+    pieces.push(body.slice(0, -1));
     last++;
-    v = body.slice(0, -1) + lines[last];
+    piece = lines[last];
   }
+  pieces.push(piece);
+  return { value: pieces.join(""), last };
 }
 
 /** Reads the properties of a vCard; everything but the fields below is ignored. */
