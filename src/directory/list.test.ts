@@ -77,6 +77,14 @@ describe("loadExhibitors", () => {
     expect(EXHIBITORS).toEqual(FRESH);
   });
 
+  it("gives up on an answer whose body stalls, keeping the cached list, within its time-out", async () => {
+    await kvSet("exhibitors", { version: 1, list: CACHED });
+    vi.stubGlobal("fetch", async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"version":2,"exh')) })));
+    await loadExhibitors(50);
+    expect(EXHIBITORS).toEqual(CACHED);
+    expect(await kvGet("exhibitors")).toEqual({ version: 1, list: CACHED });
+  });
+
   it("with no cache and no signal the list stays empty", async () => {
     serverAnswers("network failure");
     await expect(loadExhibitors()).resolves.toBeUndefined();

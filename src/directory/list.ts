@@ -50,8 +50,31 @@ export function readListAnswer(status: number, body: unknown): ListAnswer {
   return { kind: "replace", version: answer.version, list: usable(answer.exhibitors) };
 }
 
-/** Loads the cached list, then asks the server for a newer one. Never fails. */
-export async function loadExhibitors(): Promise<void> {
+/**
+ * The answer's body as JSON, or undefined when it is not JSON or has not fully
+ * arrived by the deadline: start-up waits for this list, so a body that stalls
+ * after its headers must not hold Home back past the request's time-out.
+ */
+async function bodyBefore(response: Response, deadline: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    const body = await Promise.race([readJson(response), late]);
+    if (body !== "late") return body;
+    response.body?.cancel().catch(() => {});
+    throw new Error("exhibitor list: answer too slow");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Loads the cached list, then asks the server for a newer one. Never fails,
+ * and completes within `timeoutMs` of asking, the answer's body included.
+ */
+export async function loadExhibitors(timeoutMs = EXHIBITORS_TIMEOUT_MS): Promise<void> {
   let version: unknown;
   try {
     const cached = await kvGet<CachedExhibitors | null>("exhibitors");
@@ -64,8 +87,9 @@ export async function loadExhibitors(): Promise<void> {
   }
   let answer: ListAnswer;
   try {
-    const response = await api(`/exhibitors?version=${versionParam(version)}`, { timeoutMs: EXHIBITORS_TIMEOUT_MS });
-    answer = readListAnswer(response.status, response.ok ? await readJson(response) : undefined);
+    const deadline = Date.now() + timeoutMs;
+    const response = await api(`/exhibitors?version=${versionParam(version)}`, { timeoutMs });
+    answer = readListAnswer(response.status, response.ok ? await bodyBefore(response, deadline) : undefined);
   } catch {
     // no signal, or the server did not answer in time: the cached list stays
     return;
