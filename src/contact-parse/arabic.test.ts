@@ -56,6 +56,18 @@ describe("splitScripts", () => {
   });
 });
 
+describe("splitScripts whitespace", () => {
+  it("splits at exactly the characters that \\s matches", () => {
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      const split = splitScripts(`a${ch}b`);
+      if (/\s/.test(ch)) expect(split, c.toString(16)).toEqual({ ar: "", la: "a b" });
+      else if (c >= 0x0600 && c <= 0x06ff) expect(split, c.toString(16)).toEqual({ ar: `a${ch}b`, la: "" });
+      else expect(split, c.toString(16)).toEqual({ ar: "", la: `a${ch}b` });
+    }
+  });
+});
+
 describe("parseArabicLines", () => {
   const cases: [string, string[], ArabicFields][] = [
     [

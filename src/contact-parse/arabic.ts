@@ -9,8 +9,7 @@ import {
   mayBeCompanyLine,
   removeHonorific,
 } from "./arabic-words";
-import { ARABIC_RE } from "./scanners";
-import { asText, clean } from "./text";
+import { asText, isSpace } from "./text";
 import type { ArabicFields, ScriptParts } from "./types";
 
 /** Arabic-Indic (U+0660-0669) and Extended Arabic-Indic (U+06F0-06F9) digits. */
@@ -28,20 +27,40 @@ export function normDigits(text?: string): string {
     .replace(DIRECTION_MARK, "");
 }
 
+/** ASCII letters and digits, @ and +: what makes a non-Arabic word worth keeping. */
+function isLatinMark(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 64 || c === 43;
+}
+
 /**
  * The line's Arabic words and its Latin words. A word with any Arabic letter is
  * Arabic; of the others, only those with a letter, digit, @ or + are kept, so
  * stray punctuation between the two halves of a bilingual line is dropped.
+ * Words are runs between whitespace; both sides come out joined with single spaces.
  */
 export function splitScripts(line?: string): ScriptParts {
-  const ar: string[] = [];
-  const la: string[] = [];
-  for (const piece of asText(line).split(/\s+/)) {
-    if (piece === "") continue;
-    if (ARABIC_RE.test(piece)) ar.push(piece);
-    else if (/[A-Za-z0-9@+]/.test(piece)) la.push(piece);
+  const s = asText(line);
+  const n = s.length;
+  let ar = "";
+  let la = "";
+  let i = 0;
+  while (i < n) {
+    while (i < n && isSpace(s.charCodeAt(i))) i++;
+    if (i >= n) break;
+    const start = i;
+    let arabic = false;
+    let latin = false;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (isSpace(c)) break;
+      if (c >= 0x0600 && c <= 0x06ff) arabic = true;
+      else if (isLatinMark(c)) latin = true;
+    }
+    const word = s.slice(start, i);
+    if (arabic) ar = ar ? `${ar} ${word}` : word;
+    else if (latin) la = la ? `${la} ${word}` : word;
   }
-  return { ar: clean(ar.join(" ")), la: clean(la.join(" ")) };
+  return { ar, la };
 }
 
 /** Whether a remaining line can be a person's name (an honorific may lead it). */

@@ -13,22 +13,25 @@ import {
   hasDigitsThenLetter,
   LINKEDIN_DOMAIN,
 } from "./scanners";
-import { asText, capitalize, clean, countDigits, letters, levAtMost, titleCase } from "./text";
+import { asText, capitalize, clean, countDigits, isSpace, letters, levAtMost, titleCase, withinOneEdit } from "./text";
 import type { Confidence, ContactFields } from "./types";
 import {
   hasAddressWord,
   hasCompanyWord,
   hasMobileWord,
+  hasNonNameWord,
   hasStop,
   hasTitleWord,
   isParticle,
   stripPhoneLabel,
 } from "./words";
 
-/** A kept line with its number among the kept lines. */
+/** A leftover line with its number among the kept lines and its word-list flags. */
 interface NumberedLine {
   line: string;
   no: number;
+  titleWord: boolean;
+  companyWord: boolean;
 }
 
 /** Lines longer than this are never the name, title or company line. */
@@ -51,19 +54,31 @@ function passesNameRule(line: string): boolean {
   const words = line.split(" ");
   if (words.length < 2 || words.length > 4) return false;
   if (!/^[A-Za-z][A-Za-z'. -]*$/.test(line)) return false;
-  if (hasStop(line) || hasTitleWord(line) || hasCompanyWord(line) || hasAddressWord(line)) return false;
+  if (hasNonNameWord(line)) return false;
   return words.every((w) => isRealWord(w) || isParticle(w) || /^[A-Z]\.$/.test(w));
+}
+
+/** The line lower-cased and split at runs of whitespace, dots and hyphens, each piece reduced to a-z, empty ones dropped. */
+function namePieces(line: string): string[] {
+  const lower = line.toLowerCase();
+  const pieces: string[] = [];
+  let piece = "";
+  for (let i = 0; i < lower.length; i++) {
+    const c = lower.charCodeAt(i);
+    if (c === 46 || c === 45 || isSpace(c)) {
+      if (piece) pieces.push(piece);
+      piece = "";
+    } else if (c >= 97 && c <= 122) piece += lower[i];
+  }
+  if (piece) pieces.push(piece);
+  return pieces;
 }
 
 /** Whether every name word of the e-mail is spelled, nearly spelled or begun by a piece of the line. */
 function matchesEmail(line: string, nameWords: string[]): boolean {
-  const pieces = line
-    .toLowerCase()
-    .split(/[\s.-]+/)
-    .map(letters)
-    .filter((p) => p);
+  const pieces = namePieces(line);
   return nameWords.every((w) =>
-    pieces.some((p) => p === w || (w.length >= 4 && levAtMost(p, w, 1)) || (p.length >= 4 && w.startsWith(p))),
+    pieces.some((p) => p === w || (w.length >= 4 && withinOneEdit(p, w)) || (p.length >= 4 && w.startsWith(p))),
   );
 }
 
@@ -111,7 +126,8 @@ export function parseCard(text?: string): ContactFields {
       out.website = web.text;
       used[no] = true;
     }
-    if (!mail) {
+    // A phone run holds digits.
+    if (!mail && /[0-9]/.test(line)) {
       const rest = stripPhoneLabel(line);
       const run = findPhoneRun(rest);
       if (run) {
@@ -140,26 +156,32 @@ export function parseCard(text?: string): ContactFields {
   const leftovers: NumberedLine[] = [];
   kept.forEach((line, no) => {
     if (!used[no] && !ARABIC_RE.test(line) && /[A-Za-z]/.test(line) && line.length <= MAX_FIELD_LINE) {
-      leftovers.push({ line, no });
+      leftovers.push({ line, no, titleWord: hasTitleWord(line), companyWord: hasCompanyWord(line) });
     }
   });
 
   const label = emailLabel(out.email);
-  let company = leftovers.find((l) => hasCompanyWord(l.line) && !hasTitleWord(l.line));
+  let company = leftovers.find((l) => l.companyWord && !l.titleWord);
   if (!company && label.length >= 3) company = leftovers.find((l) => spellsLabel(l.line, label));
   if (company) out.company = titleCase(company.line);
 
-  const title = leftovers.find((l) => l !== company && hasTitleWord(l.line));
+  const title = leftovers.find((l) => l !== company && l.titleWord);
   if (title) out.title = titleCase(title.line);
 
-  const candidates = leftovers.filter((l) => l !== company && passesNameRule(l.line));
+  // Name candidates are tested only where the choice below looks, in the order it looks.
+  const isCandidate = (l: NumberedLine) => l !== company && !l.titleWord && !l.companyWord && passesNameRule(l.line);
   let nameLine: NumberedLine | undefined;
+  let firstUntested = 0;
   if (title) {
     // The name usually stands right above the title, or right below a title printed first.
-    const above = candidates.filter((c) => c.no < title.no);
-    nameLine = above.length > 0 ? above[above.length - 1] : candidates.find((c) => c.no === title.no + 1);
+    const at = leftovers.indexOf(title);
+    for (let k = at - 1; k >= 0 && !nameLine; k--) if (isCandidate(leftovers[k])) nameLine = leftovers[k];
+    const below = leftovers[at + 1];
+    if (!nameLine && below && below.no === title.no + 1 && isCandidate(below)) nameLine = below;
+    // Lines up to the title failed already, and the title line holds a title word.
+    firstUntested = at + 1;
   }
-  nameLine ??= candidates[0];
+  nameLine ??= leftovers.slice(firstUntested).find(isCandidate);
 
   const nameWords = out.email ? emailNameTokens(out.email) : undefined;
   if (nameWords) {

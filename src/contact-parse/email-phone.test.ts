@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ContactParse } from "./index";
-import { clean, lev, letters, titleCase } from "./text";
+import { clean, lev, letters, titleCase, withinOneEdit } from "./text";
+import { randomText, seededRandom } from "./testing";
 
 const { companyFromEmail, emailNameTokens, cleanPhone } = ContactParse;
 
@@ -115,5 +116,14 @@ describe("text helpers", () => {
   ])("lev(%j, %j) = %i", (a, b, d) => {
     expect(lev(a, b)).toBe(d);
     expect(lev(b, a)).toBe(d);
+  });
+
+  it("withinOneEdit agrees with lev <= 1", () => {
+    const rnd = seededRandom(9);
+    for (let i = 0; i < 20000; i++) {
+      const a = randomText(rnd, ["a", "b", "c"], Math.floor(rnd() * 6));
+      const b = randomText(rnd, ["a", "b", "c"], Math.floor(rnd() * 6));
+      expect(withinOneEdit(a, b), `${a} ${b}`).toBe(lev(a, b) <= 1);
+    }
   });
 });

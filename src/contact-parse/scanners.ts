@@ -116,9 +116,17 @@ export const KNOWN_TLDS: readonly string[] = [
   "biz", "tech",
 ].sort((a, b) => b.length - a.length);
 
+/** The known parts by their first letter, longest first. */
+const TLDS_BY_FIRST = new Map<number, string[]>();
+for (const tld of KNOWN_TLDS) {
+  const first = tld.charCodeAt(0);
+  TLDS_BY_FIRST.set(first, [...(TLDS_BY_FIRST.get(first) ?? []), tld]);
+}
+
 /** Length of the longest known top-level part at p (any case), or 0. */
 function tldAt(s: string, p: number): number {
-  for (const tld of KNOWN_TLDS) if (startsWithAt(s, p, tld)) return tld.length;
+  const candidates = TLDS_BY_FIRST.get(lower(s.charCodeAt(p)));
+  if (candidates) for (const tld of candidates) if (startsWithAt(s, p, tld)) return tld.length;
   return 0;
 }
 

@@ -5,9 +5,24 @@ export function asText(s: unknown): string {
   return s == null ? "" : String(s);
 }
 
+/** Whitespace as regular expressions' \s has it: WhiteSpace and LineTerminator. */
+export function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f ||
+    c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** Whitespace other than single spaces. */
+const UNCLEAN = /[^\S ]| {2}/;
+
 /** Every run of whitespace becomes one space; leading and trailing spaces go. */
 export function clean(s: unknown): string {
-  return asText(s).replace(/\s+/g, " ").trim();
+  const text = asText(s);
+  // Most lines are already clean; testing is cheaper than rebuilding them.
+  return UNCLEAN.test(text) ? text.replace(/\s+/g, " ").trim() : text.trim();
 }
 
 /**
@@ -75,6 +90,19 @@ export function lev(a: unknown, b: unknown): number {
 export function levAtMost(a: string, b: string, k: number): boolean {
   if (Math.abs(a.length - b.length) > k) return false;
   return lev(a, b) <= k;
+}
+
+/** Whether two texts are at most one insertion, deletion or substitution apart: lev(a, b) <= 1 without the table. */
+export function withinOneEdit(a: string, b: string): boolean {
+  if (a.length < b.length) [a, b] = [b, a];
+  if (a.length - b.length > 1) return false;
+  let i = 0;
+  while (i < b.length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === b.length) return true;
+  // Past the first difference: a substitution, or one extra character in the longer text.
+  const skip = a.length === b.length ? 1 : 0;
+  for (let j = i + 1; j < a.length; j++) if (a.charCodeAt(j) !== b.charCodeAt(j - 1 + skip)) return false;
+  return true;
 }
 
 /** Strict percent-decoding as UTF-8: an invalid escape throws the decoder's URIError. */

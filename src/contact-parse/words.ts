@@ -61,6 +61,11 @@ const ADDRESS_RE = wholeWords(ADDRESS_WORDS);
 /** A stop word, or anywhere one of & | @ a digit : / , */
 const STOP_RE = new RegExp(`${wholeWords(STOP_WORDS).source}|[&|@0-9:/,]`, "i");
 const MOBILE_WORD_RE = wholeWords(["m", "mob", "mobile", "cell"]);
+/** Anything that keeps a line from being a name: a stop, a title, company or address word. */
+const NOT_IN_NAME_RE = new RegExp(
+  [STOP_RE, TITLE_RE, COMPANY_RE, ADDRESS_RE].map((re) => re.source).join("|"),
+  "i",
+);
 
 /**
  * A phone label at the start of a line, then optional whitespace, an optional
@@ -84,6 +89,11 @@ export function hasAddressWord(line: string): boolean {
 /** A word or character that never stands in a person's name. */
 export function hasStop(line: string): boolean {
   return STOP_RE.test(line);
+}
+
+/** A stop, or a title, company or address word: the line is no person's name. */
+export function hasNonNameWord(line: string): boolean {
+  return NOT_IN_NAME_RE.test(line);
 }
 
 /** The line names its number as a mobile one (m, mob, mobile, cell). */
