@@ -167,7 +167,8 @@ describe("company picker", () => {
       ["Use “bor” as the company", "Not one of the exhibitors above"],
     ]);
     options[0].click();
-    await settle();
+    // the choice saves in the background; its last step draws the selection line
+    await vi.waitFor(() => expect($("#exsel").textContent).toBe("✓ Exhibitor: Borealis AG · stand B12"));
     await flush();
     const item = await stored();
     expect(item.exhibitor).toEqual({ id: "17", name: "Borealis AG", booth: "B12" });
@@ -184,7 +185,7 @@ describe("company picker", () => {
     const use = [...document.querySelectorAll<HTMLButtonElement>("#exres button")].at(-1)!;
     expect(use.textContent?.replace(/\s+/g, " ").trim()).toBe("Use “Boreal Tech” as the company Not in the ADIPEC exhibitor list — that is fine");
     use.click();
-    await settle();
+    await vi.waitFor(async () => expect((await stored()).interviewee.company).toBe("Boreal Tech"));
     await flush();
     const item = await stored();
     expect(item.exhibitor).toBeNull();
@@ -213,7 +214,7 @@ describe("company picker", () => {
     await startInterview();
     type("#icontact", "sara@borealis.com · +43 1 000", "input");
     $("#icontact").dispatchEvent(new Event("change"));
-    await settle();
+    await vi.waitFor(() => expect($("#toast").textContent).not.toBe(""));
     await flush();
     expect($("#exq").value).toBe("Borealis");
     expect((await stored()).interviewee).toMatchObject({ company: "Borealis", contact: "sara@borealis.com · +43 1 000" });
@@ -226,8 +227,7 @@ describe("company picker", () => {
     await startInterview();
     type("#icontact", "omar@al-futtaim.ae");
     $("#icontact").dispatchEvent(new Event("change"));
-    await settle();
-    expect($("#toast").textContent).toBe("Company set to Al Futtaim from the email");
+    await vi.waitFor(() => expect($("#toast").textContent).toBe("Company set to Al Futtaim from the email"));
   });
 
   it.each([
