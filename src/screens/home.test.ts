@@ -1,5 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../app/session";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
@@ -155,9 +155,8 @@ describe("renderHome", () => {
   it("Got it stores tipDone and removes the tip, which stays away", async () => {
     await renderHome();
     (document.getElementById("tipDone") as HTMLButtonElement).click();
-    await new Promise((done) => setTimeout(done, 20));
+    await vi.waitFor(async () => expect(await kvGet("tipDone")).toBe(true));
     expect(document.getElementById("tip")).toBeNull();
-    expect(await kvGet("tipDone")).toBe(true);
     await renderHome();
     expect(document.getElementById("tip")).toBeNull();
   });
