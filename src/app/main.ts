@@ -6,6 +6,7 @@ import { networkOnline, onNetwork, onVisible } from "../platform/notices";
 import { loadExhibitors } from "../directory/list";
 import { renderHome } from "../screens/home";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
+import { setUploadHooks } from "../sync/upload";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
@@ -25,6 +26,7 @@ function wire(): void {
   });
 
   setShellHooks({ renderHome });
+  setUploadHooks({ openItemId: () => shell.currentId });
   setBootHooks({ renderHome, kickSync, loadExhibitors });
   setLoginHooks({
     renderHome,
