@@ -147,6 +147,12 @@ describe("parseCard rules", () => {
     ["only the first e-mail address counts", lines("a@one.com", "b@two.com"), { email: "a@one.com", company: "ONE" }],
     ["leading punctuation is cut from the e-mail", lines("E:.jane@acme.com"), { email: "jane@acme.com" }],
     [
+      "a mailbox of punctuation alone is no address: the domain gives no name, a later address counts",
+      lines("E: ..@acme.com", "jane.doe@petrofac.com"),
+      { email: "jane.doe@petrofac.com", company: "Petrofac", name: "Jane Doe", name_from_email: true },
+    ],
+    ["a mailbox of punctuation alone on its own", lines("-@acme.com"), { email: undefined, name: undefined, company: undefined }],
+    [
       "a labelled LinkedIn line gives only its stretch",
       lines("in: linkedin.com/in/jane-doe | www.acme.com"),
       { linkedin: "linkedin.com/in/jane-doe", website: undefined },

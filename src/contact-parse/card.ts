@@ -91,6 +91,18 @@ function spellsLabel(line: string, label: string): boolean {
   return levAtMost(x, label, Math.max(1, Math.floor(label.length / 6)));
 }
 
+/**
+ * The address without the punctuation that OCR leaves before it (".jane@" gives
+ * "jane@"). A mailbox of punctuation alone is no address: empty text, so that
+ * the domain is never taken for the address and its labels for a name.
+ */
+function cardEmail(match: string): string {
+  const at = match.indexOf("@");
+  let start = 0;
+  while (start < at && !/[A-Za-z0-9]/.test(match[start])) start++;
+  return start < at ? match.slice(start) : "";
+}
+
 /** The domain part's first label, lower-cased; empty without an e-mail. */
 function emailLabel(email: string | undefined): string {
   if (!email) return "";
@@ -109,8 +121,9 @@ export function parseCard(text?: string): ContactFields {
 
   kept.forEach((line, no) => {
     const mail = findEmail(line);
-    if (mail && !out.email) {
-      out.email = mail.text.replace(/^[^A-Za-z0-9]+/, "");
+    const email = mail && !out.email ? cardEmail(mail.text) : "";
+    if (email) {
+      out.email = email;
       used[no] = true;
     }
     if (LINKEDIN_DOMAIN.test(line)) {
