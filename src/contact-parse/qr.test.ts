@@ -117,6 +117,16 @@ describe("parseQr", () => {
       { kind: "linkedin", linkedin: "https://www.linkedin.com/in/j%C3%BCrgen-m%C3%BCller", name: "Jürgen Müller" },
     ],
     [
+      "doubled hyphens separate words once",
+      "https://www.linkedin.com/in/jane--doe-",
+      { kind: "linkedin", linkedin: "https://www.linkedin.com/in/jane--doe-", name: "Jane Doe" },
+    ],
+    [
+      "one word between stray hyphens: no name",
+      "https://www.linkedin.com/in/-janedoe-",
+      { kind: "linkedin", linkedin: "https://www.linkedin.com/in/-janedoe-" },
+    ],
+    [
       "slug of one word: no name",
       "https://www.linkedin.com/in/janedoe",
       { kind: "linkedin", linkedin: "https://www.linkedin.com/in/janedoe" },

@@ -44,7 +44,8 @@ export function linkedinName(link: string): string | undefined {
   // Profile ids that LinkedIn appends: a hex run, then a number.
   slug = dropTrailingRun(slug, isHexDigit, 5);
   slug = dropTrailingRun(slug, isDigit, 1);
-  const words = slug.split("-").filter((w) => !/[0-9]/.test(w));
+  // A doubled or trailing hyphen separates no further word.
+  const words = slug.split("-").filter((w) => w !== "" && !/[0-9]/.test(w));
   return words.length >= 2 && words.length <= 4 ? words.map(capitalize).join(" ") : undefined;
 }
 
