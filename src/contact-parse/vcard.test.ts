@@ -55,6 +55,14 @@ describe("parseVCard", () => {
     ["TITLE replaces, ROLE only fills", card("ROLE:Speaker", "TITLE:CTO", "TITLE:CEO", "ROLE:Host"), { title: "CEO" }],
     ["ROLE alone", card("ROLE:Panel moderator"), { title: "Panel moderator" }],
     ["ORG before its first semicolon, later replaces", card("ORG:Old Co;Dept", "ORG:ADNOC;Upstream;Drilling"), { company: "ADNOC" }],
+    // An escaped semicolon separates no parts.
+    ["ORG with an escaped semicolon", card("ORG:Smith\\; Sons;Sales"), { company: "Smith; Sons" }],
+    ["N with an escaped semicolon", card("N:Doe\\; Roe;Jane;;;"), { name: "Jane Doe; Roe" }],
+    [
+      "ADR with an escaped semicolon and an escaped backslash before a separator",
+      card("ADR:;;Tower 2\\; Floor 3;Abu Dhabi\\\\;;;UAE"),
+      { address: "Tower 2; Floor 3, Abu Dhabi\\, UAE" },
+    ],
     ["first EMAIL", card("EMAIL;TYPE=work:a@acme.com", "EMAIL:b@acme.com"), { email: "a@acme.com" }],
     ["empty EMAIL does not block a later one", card("EMAIL:", "EMAIL:b@acme.com"), { email: "b@acme.com" }],
     [

@@ -28,6 +28,25 @@ export function qpDecode(s: string): string {
   }
 }
 
+/**
+ * The value's parts between semicolons that no backslash escapes ("Smith\; Sons;Sales"
+ * is two parts), each still escaped; a backslash takes the next character with it.
+ */
+function splitComponents(value: string): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === 59) {
+      parts.push(value.slice(from, i));
+      from = i + 1;
+    }
+  }
+  parts.push(value.slice(from));
+  return parts;
+}
+
 const GROUP_PREFIX = /^item\d+\./i;
 const QUOTED_PRINTABLE = /ENCODING=QUOTED-PRINTABLE/i;
 const MOBILE_PARAM = /cell|mobile/i;
@@ -77,7 +96,7 @@ export function parseVCard(text?: string): ContactFields {
         break;
       case "N":
         if (!out.name) {
-          const [family, given, middle, prefix] = value.split(";").map(vUnesc);
+          const [family, given, middle, prefix] = splitComponents(value).map(vUnesc);
           out.name = clean([prefix, given, middle, family].filter((p) => p).join(" "));
         }
         break;
@@ -88,7 +107,7 @@ export function parseVCard(text?: string): ContactFields {
         if (!out.title) out.title = vUnesc(value);
         break;
       case "ORG":
-        out.company = vUnesc(value.split(";")[0]);
+        out.company = vUnesc(splitComponents(value)[0]);
         break;
       case "EMAIL":
         if (!out.email) out.email = vUnesc(value);
@@ -108,8 +127,7 @@ export function parseVCard(text?: string): ContactFields {
       case "ADR":
         if (!out.address) {
           out.address = clean(
-            value
-              .split(";")
+            splitComponents(value)
               .map(vUnesc)
               .filter((p) => p)
               .join(", "),
