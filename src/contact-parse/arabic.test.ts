@@ -105,8 +105,15 @@ describe("parseArabicLines", () => {
     ],
     ["an honorific and one name word is no name", ["المهندس خالد"], {}],
     ["the feminine honorific is removed whole", ["الشيخة موزة"], {}],
-    // Company words match inside words: المهندسة holds هندسة (engineering).
-    ["a word inside a longer word", ["المهندسة فاطمة"], { company_ar: "المهندسة فاطمة" }],
+    ["a company word inside a longer word", ["الشركة الوطنية للحفر"], { company_ar: "الشركة الوطنية للحفر" }],
+    // المهندسة (the engineer) spells هندسة (engineering): the honorific holds no company word.
+    [
+      "المهندسة and two name words is a name, not a company",
+      ["المهندسة فاطمة الكعبي", "مديرة المشاريع", "شركة الحفر الوطنية"],
+      { name_ar: "المهندسة فاطمة الكعبي", title_ar: "مديرة المشاريع", company_ar: "شركة الحفر الوطنية" },
+    ],
+    ["المهندسة and one name word is neither name nor company", ["المهندسة فاطمة"], {}],
+    ["a company word past the honorific still counts", ["المهندسة للخدمات النفطية"], { company_ar: "المهندسة للخدمات النفطية" }],
     ["a feminine honorific and two name words is a name", ["الدكتورة فاطمة الكعبي"], { name_ar: "الدكتورة فاطمة الكعبي" }],
     ["د. with its dot", ["د. سامي الخطيب"], { name_ar: "د. سامي الخطيب" }],
     ["a line with a digit is never the name", ["خالد الظاهري 2"], {}],

@@ -63,6 +63,15 @@ export function splitScripts(line?: string): ScriptParts {
   return { ar, la };
 }
 
+/**
+ * A company word after the line's leading honorific: the feminine المهندسة
+ * (the engineer) spells هندسة (engineering), which must not make an
+ * engineer's name a company.
+ */
+function hasCompanyWordPastHonorific(line: string): boolean {
+  return hasCompanyAr(removeHonorific(line));
+}
+
 /** Whether a remaining line can be a person's name (an honorific may lead it). */
 function passesNameRuleAr(line: string): boolean {
   const words = removeHonorific(line)
@@ -70,13 +79,13 @@ function passesNameRuleAr(line: string): boolean {
     .filter((w) => w);
   if (words.length < 2 || words.length > 6) return false;
   if (!beginsWithHonorific(line) && hasTitleAr(line)) return false;
-  return !hasCompanyAr(line) && !hasCityAr(line) && !ANY_DIGIT.test(line);
+  return !hasCompanyWordPastHonorific(line) && !hasCityAr(line) && !ANY_DIGIT.test(line);
 }
 
 function isAddressLine(line: string): boolean {
   if (hasAddressAr(line)) return true;
   return (
-    hasCityAr(line) && (ANY_DIGIT.test(line) || line.includes(ARABIC_COMMA) || line.includes(",")) && !hasCompanyAr(line)
+    hasCityAr(line) && (ANY_DIGIT.test(line) || line.includes(ARABIC_COMMA) || line.includes(",")) && !hasCompanyWordPastHonorific(line)
   );
 }
 
@@ -89,7 +98,7 @@ export function parseArabicLines(lines?: readonly string[]): ArabicFields {
     else remaining.push(line);
   }
 
-  const company = remaining.find((l) => hasCompanyAr(l) && mayBeCompanyLine(l));
+  const company = remaining.find((l) => hasCompanyWordPastHonorific(l) && mayBeCompanyLine(l));
   if (company !== undefined) out.company_ar = company;
 
   const title = remaining.find((l) => l !== company && !beginsWithHonorific(l) && hasTitleAr(l));
