@@ -29,6 +29,7 @@ const LIST: Exhibitor[] = [
   { id: "5", name: "Halliburton", website: "https://www.halliburton.com" },
   { id: "6", name: "Xy Ltd" },
   { id: "7", name: "Wintershall Dea", website: "https://wintershalldea.com/en" },
+  { id: "8", name: "Drum Works", website: "https://🛢x.example" },
 ];
 
 describe("matchExhibitor", () => {
@@ -51,6 +52,7 @@ describe("matchExhibitor", () => {
     ["the mail word in the website after www.", { email: "k@borealisgroup.com" }, { id: "2", sure: true }],
     ["the first label counts, even a mail subdomain", { email: "k@mail.halliburton.com" }, undefined],
     ["a mail word under 3 characters is not tried", { email: "k@xy.com" }, undefined],
+    ["the mail word's length counts characters, not UTF-16 units", { email: "k@🛢x.example" }, undefined],
     ["text without an at sign has no mail word", { email: "halliburton.com" }, undefined],
     ["only the part up to a second at sign counts", { email: "a@halliburton@x.com" }, { id: "5", sure: true }],
     ["nothing given matches nothing", {}, undefined],

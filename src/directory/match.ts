@@ -3,6 +3,7 @@
  * or the one near name), else by the e-mail domain.
  */
 import { EXHIBITORS } from "./list";
+import { charCount } from "./search";
 import type { Exhibitor } from "./types";
 
 export interface MatchResult {
@@ -60,7 +61,7 @@ export function matchExhibitor(
     if (near.length === 1) return { e: near[0], sure: false };
   }
   const d = mailWord(fields.email ?? "");
-  if (d.length >= 3) {
+  if (charCount(d) >= 3) {
     const byMail = list.find((e) => {
       if (normaliseName(e.name).replace(/ /g, "") === d) return true;
       const site = typeof e.website === "string" ? e.website.toLowerCase() : "";

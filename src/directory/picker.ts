@@ -17,7 +17,7 @@ import { companyFromContact } from "./company";
 import { findExhibitor, refOf } from "./exhibitor";
 import { EXHIBITORS } from "./list";
 import { exDetail, mapTargetOf } from "./rows";
-import { searchExhibitors } from "./search";
+import { charCount, MIN_QUERY, searchExhibitors } from "./search";
 import type { ExhibitorRef } from "./types";
 
 /** The selection line for an item, given how many exhibitors are on the phone. */
@@ -117,9 +117,10 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
 
   box.addEventListener("input", () => {
     const typed = box.value.trim();
+    const longEnough = charCount(typed) >= MIN_QUERY;
     const found = searchExhibitors(box.value);
     const useTyped =
-      typed.length >= 2
+      longEnough
         ? html`<button type="button" class="exopt use" data-use="1">
             <span class="exopt-name">Use “<span dir="auto">${typed}</span>” as the company</span>
             <small>${found.length ? "Not one of the exhibitors above" : "Not in the ADIPEC exhibitor list — that is fine"}</small>
@@ -139,7 +140,7 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
         void (option.dataset.use ? chooseTyped(typed) : chooseExhibitor(option.dataset.ex ?? ""));
       });
     }
-    results.hidden = typed.length < 2;
+    results.hidden = !longEnough;
     autosave();
   });
 

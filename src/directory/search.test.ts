@@ -10,6 +10,7 @@ const LIST: Exhibitor[] = [
   { id: "5", name: "Petrofac", booth: "" },
   { id: "6", name: "شركة بترول أبوظبي", booth: "C7" },
   { id: "7", name: "Sea Pipes", booth: 310 as unknown as string },
+  { id: "8", name: "🛢🛢 Barrel Co", booth: "🛢" },
 ];
 
 const ids = (query: string) => searchExhibitors(query, LIST).map((e) => e.id);
@@ -27,6 +28,8 @@ describe("searchExhibitors", () => {
     ["a stand number longer than the query does not match", "1a1", []],
     ["a numeric stand from the server is matched as text", "310", ["7"]],
     ["Arabic names are searched as typed", "بترول", ["6"]],
+    ["one emoji is one character and finds nothing", "🛢", []],
+    ["two emoji are two characters", "🛢🛢", ["8"]],
   ])("%s", (_case, query, expected) => {
     expect(ids(query)).toEqual(expected);
   });

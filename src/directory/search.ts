@@ -7,12 +7,19 @@ import { EXHIBITORS } from "./list";
 import type { Exhibitor } from "./types";
 
 export const SEARCH_LIMIT = 30;
+/** A query shorter than this, in characters, finds nothing. */
+export const MIN_QUERY = 2;
 /** Past this many prefix hits the first 30 places are all prefix hits, so the walk can stop. */
 const PREFIX_STOP = 40;
 
+/** Length in characters, not UTF-16 units: an emoji or other astral character counts once. */
+export function charCount(text: string): number {
+  return [...text].length;
+}
+
 export function searchExhibitors(query: string, list: readonly Exhibitor[] = EXHIBITORS): Exhibitor[] {
   const q = query.trim().toLowerCase();
-  if (q.length < 2) return [];
+  if (charCount(q) < MIN_QUERY) return [];
   const prefix: Exhibitor[] = [];
   const other: Exhibitor[] = [];
   for (const e of list) {

@@ -194,10 +194,14 @@ describe("company picker", () => {
     expect($("#standMap").hidden).toBe(true);
   });
 
-  it("shows the result list only from two typed characters", async () => {
+  it.each([
+    ["one letter between spaces", " b "],
+    ["one emoji, two UTF-16 units", "🛢"],
+  ])("shows no result list for %s", async (_case, text) => {
     await startInterview();
-    type("#exq", " b ");
+    type("#exq", text);
     expect($("#exres").hidden).toBe(true);
+    expect($("#exres").textContent?.trim()).toBe("");
   });
 
   it.each([

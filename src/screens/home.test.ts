@@ -167,9 +167,11 @@ describe("renderHome", () => {
     const box = document.getElementById("hq") as HTMLInputElement;
     const results = document.getElementById("hres") as HTMLElement;
     const body = document.getElementById("hbody") as HTMLElement;
-    box.value = "b";
-    box.dispatchEvent(new Event("input"));
-    expect([results.hidden, body.hidden]).toEqual([true, false]);
+    for (const one of ["b", " b ", "🛢"]) {
+      box.value = one;
+      box.dispatchEvent(new Event("input"));
+      expect([results.hidden, body.hidden], one).toEqual([true, false]);
+    }
     box.value = "bor";
     box.dispatchEvent(new Event("input"));
     expect([results.hidden, body.hidden]).toEqual([false, true]);

@@ -9,7 +9,7 @@ import { signOut, whoLine } from "../app/login";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
 import { exRow, wireExRows } from "../directory/rows";
-import { searchExhibitors } from "../directory/search";
+import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
 import { isToday, itemPut, itemsAll, newItem, sortItems, waitingOf, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
@@ -125,7 +125,7 @@ function showSearch(screen: HTMLElement, interviewed: Set<string>): void {
   const body = screen.querySelector<HTMLElement>("#hbody");
   if (!box || !area || !body) return;
   const q = box.value.trim();
-  if (q.length < 2) {
+  if (charCount(q) < MIN_QUERY) {
     area.hidden = true;
     body.hidden = false;
     return;
