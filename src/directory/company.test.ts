@@ -17,7 +17,9 @@ describe("companyFromContact", () => {
     ["an at sign without a domain is skipped for a later one", "@ team, j.doe@halliburton.com", "Halliburton"],
     ["a dot right after the at sign does not count", "a@.com", ""],
     ["one letter after the last dot is no top-level domain", "a@acme.c", ""],
-    ["empty labels are skipped", "a@acme..com", "Acme"],
+    ["an empty last label names no company", "a@acme..com", ""],
+    ["an empty label before the company does not matter", "a@mail..acme.com", "Acme"],
+    ["empty pieces between hyphens leave no double space", "a@al--futtaim-.ae", "Al Futtaim"],
     ["absent text gives nothing", undefined, ""],
     ["empty text gives nothing", "", ""],
   ])("%s", (_case, contact, expected) => {

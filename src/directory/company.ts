@@ -33,7 +33,8 @@ export function companyFromContact(contact: string | undefined | null): string {
     domain = domainBeforeTld(text.slice(at + 1));
   }
   if (domain === undefined) return "";
-  const labels = domain.split(".").filter((label) => label !== "" && !IGNORED_LABELS.includes(label.toLowerCase()));
+  // An empty label (acme..com) is a label like any other, and names no company.
+  const labels = domain.split(".").filter((label) => !IGNORED_LABELS.includes(label.toLowerCase()));
   const label = labels[labels.length - 1];
   if (label === undefined || GENERIC_MAIL.includes(label.toLowerCase())) return "";
   return label
