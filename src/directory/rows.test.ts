@@ -3,11 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setScreenHooks, screenHooks, type MapTarget } from "../screens/hooks";
 import { setMarkup } from "../screens/html";
 import { shell } from "../screens/shell";
+import { startInterview } from "../screens/editor";
 import { resetDbForTests } from "../store/db";
 import { itemsAll, setSyncAsk } from "../store/item";
 import { setExhibitors } from "./list";
 import { exRow, mapTargetOf, wireExRows } from "./rows";
 import type { Exhibitor } from "./types";
+
+// The real interview start, watched: a row that does nothing must not even begin one.
+vi.mock("../screens/editor", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../screens/editor")>();
+  return { ...actual, startInterview: vi.fn(actual.startInterview) };
+});
 
 const WITH_STAND: Exhibitor = { id: "5", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "6", name: "شركة أدنوك", country: "UAE" };
@@ -35,8 +42,12 @@ describe("exhibitor rows", () => {
     setMarkup(root, exRow(WITH_STAND, true));
     root.insertAdjacentHTML("beforeend", exRow(NO_STAND, false).text);
     shell.currentId = undefined;
+    vi.mocked(startInterview).mockClear();
   });
-  afterEach(() => setScreenHooks({ openMap }));
+  afterEach(() => {
+    setScreenHooks({ openMap });
+    vi.restoreAllMocks();
+  });
 
   it("show name, interviewed pill, stand, hall and country, and label their buttons", () => {
     const rows = [...root.querySelectorAll(".exrow")];
@@ -69,9 +80,23 @@ describe("exhibitor rows", () => {
     setScreenHooks({ openMap: opened });
     wireExRows(root);
     setExhibitors([]);
+    // The lookup happens within the tap itself, so nothing can start later.
     for (const button of root.querySelectorAll<HTMLButtonElement>("button")) button.click();
-    await new Promise((done) => setTimeout(done, 20));
     expect(opened).not.toHaveBeenCalled();
+    expect(startInterview).not.toHaveBeenCalled();
     expect(await itemsAll()).toEqual([]);
+  });
+
+  it("log a failed interview start as a failed save and keep the list on screen", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refused = new DOMException("quota", "QuotaExceededError");
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw refused;
+    });
+    wireExRows(root);
+    root.querySelector<HTMLButtonElement>(".exint")?.click();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("save", refused));
+    expect(shell.currentId).toBeUndefined();
+    expect(root.querySelectorAll(".exrow")).toHaveLength(2);
   });
 });

@@ -45,5 +45,8 @@ export function wireExRows(root: ParentNode): void {
     }
   };
   wire(".exrow .exmap", (e) => screenHooks.openMap(mapTargetOf(e)));
-  wire(".exrow .exint", (e) => void startInterview(e));
+  // A failed write leaves the list on screen; like a failed save it goes to the log only.
+  wire(".exrow .exint", (e) => {
+    startInterview(e).catch((error: unknown) => console.warn("save", error));
+  });
 }
