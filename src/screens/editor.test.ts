@@ -5,7 +5,8 @@ import type { Exhibitor } from "../directory/types";
 import { resetDbForTests, tx } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
-import { leaveScreen, shell } from "./shell";
+import { screenHooks, setScreenHooks } from "./hooks";
+import { leaveScreen, setShellHooks, shell, type ScreenTab } from "./shell";
 
 const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };
@@ -41,8 +42,6 @@ async function stored(): Promise<Item> {
   return item;
 }
 
-/** Lets the store's completions and the handlers waiting for them run. */
-const settle = () => new Promise((done) => setTimeout(done, 20));
 
 describe("item editor", () => {
   it("saves every typed field into the item as stored now, keeping what others wrote meanwhile", async () => {
@@ -155,6 +154,63 @@ describe("item editor", () => {
   });
 });
 
+describe("leaving and scanning", () => {
+  const drawn: string[] = [];
+  const { recordingItemId } = screenHooks;
+  beforeEach(() => {
+    drawn.length = 0;
+    setShellHooks({
+      renderHome: async () => void drawn.push("home"),
+      renderExhibitors: async () => void drawn.push("exhibitors"),
+      renderItems: async () => void drawn.push("items"),
+    });
+  });
+  afterEach(() => setScreenHooks({ recordingItemId, scanContact: undefined }));
+
+  it.each<ScreenTab>(["home", "exhibitors", "items"])("‹ Back returns to the %s tab the item was opened from", async (tab) => {
+    shell.TAB = tab;
+    await startInterview();
+    $("#back").click();
+    await vi.waitFor(() => expect(drawn).toEqual([tab]));
+  });
+
+  it("‹ Back while this item records says so and the editor stays", async () => {
+    await startInterview();
+    const id = shell.currentId;
+    setScreenHooks({ recordingItemId: () => id });
+    $("#back").click();
+    expect($("#toast").textContent).toBe("Stop the recording first");
+    expect(drawn).toEqual([]);
+    expect(shell.currentId).toBe(id);
+    expect(document.getElementById("headline")).not.toBeNull();
+  });
+
+  it("‹ Back is held back by the editor only for a recording on its own item", async () => {
+    await startInterview();
+    setScreenHooks({ recordingItemId: () => "another-item" });
+    $("#back").click();
+    await vi.waitFor(() => expect(drawn).toEqual(["home"]));
+  });
+
+  it("the scan button stores everything typed before the scan starts on this item", async () => {
+    const seen: Item[] = [];
+    setScreenHooks({
+      scanContact: async (itemId?: string) => {
+        const item = await itemGet(itemId ?? "");
+        if (item) seen.push(item);
+      },
+    });
+    await startInterview();
+    expect($("#scanBtn").hidden).toBe(false);
+    type("#iname", "Sara Lind");
+    type("#headline", "Typed before the scan");
+    $("#scanBtn").click();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0].id).toBe(shell.currentId);
+    expect(seen[0]).toMatchObject({ headline: "Typed before the scan", interviewee: { name: "Sara Lind" } });
+  });
+});
+
 describe("company picker", () => {
   it("lists the search results and the typed company, then ties the interview to a chosen exhibitor", async () => {
     await startInterview();
@@ -242,8 +298,11 @@ describe("company picker", () => {
     type("#exq", company);
     type("#icontact", contact);
     $("#icontact").dispatchEvent(new Event("change"));
-    await settle();
+    // The guess fills the box before anything else it does, so an untouched box right after the event is decisive.
     expect($("#exq").value).toBe(after);
+    await flush();
+    expect($("#exq").value).toBe(after);
+    expect((await stored()).interviewee.company).toBe(after);
     expect($("#toast").textContent).toBe("");
   });
 });

@@ -1,11 +1,12 @@
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../app/session";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { kvGet, resetDbForTests, tx } from "../store/db";
 import { newItem, setSyncAsk, type Item } from "../store/item";
 import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
+import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
 import { itemRowParts } from "./item-row";
 import { shell } from "./shell";
 
@@ -117,6 +118,13 @@ describe("renderHome", () => {
     session.REPORTER = { name: "Layla Al Hashimi", email: "layla@talvex.example" };
     document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
     shell.TAB = "exhibitors";
+    shell.currentId = undefined;
+    shell.currentSave = undefined;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setScreenHooks({ scanContact: undefined });
   });
 
   async function store(items: Item[]): Promise<void> {
@@ -197,5 +205,93 @@ describe("renderHome", () => {
     expect(document.querySelector("#view img, #view script, #view .exrow-sub b")).toBeNull();
     expect(text("#hres .exrow-name")).toBe("<img src=x onerror=alert(1)>");
     expect(text("#recent .itemrow-title")).toBe("<script>alert(1)</script>");
+  });
+
+  it.each([
+    [11, 59, "Good morning, Layla"],
+    [12, 0, "Good afternoon, Layla"],
+    [17, 59, "Good afternoon, Layla"],
+    [18, 0, "Good evening, Layla"],
+  ])("at %i:%i greets with %s and puts today's date in the date line", async (hour, minute, hello) => {
+    // Only the clock is faked: the in-memory store keeps its own scheduling.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 10, 4, hour, minute));
+    await renderHome();
+    expect(text(".greet")).toBe(hello);
+    const date = new Date(2026, 10, 4).toLocaleDateString([], { weekday: "long", day: "numeric", month: "long" });
+    expect(text(".dateline")).toBe(`ADIPEC 2026 · ${date} · ADNEC Abu Dhabi`);
+  });
+
+  it("without a profile or an exhibitor list greets without a name, leaves the profile empty and finds no exhibitor", async () => {
+    session.REPORTER = undefined;
+    setExhibitors([]);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 10, 4, 9, 0));
+    await renderHome();
+    expect(text(".greet")).toBe("Good morning");
+    expect(text("#who")).toBe("");
+    // No e-mail and no separator in front of the count.
+    expect(text(".foot .small")).toBe("0 exhibitors on phone · v1.3.0 · sign out");
+    const box = document.getElementById("hq") as HTMLInputElement;
+    box.value = "bo";
+    box.dispatchEvent(new Event("input"));
+    expect(text("#hres .empty b")).toBe("No exhibitor matches “bo”");
+  });
+
+  it("counts a new interview left at once as today's and waiting, in the warning look, and lists it", async () => {
+    await renderHome();
+    (document.getElementById("newInterview") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(shell.currentId).toBeDefined());
+    await renderHome();
+    expect([...document.querySelectorAll(".stat")].map((s) => s.textContent?.replace(/\s+/g, " ").trim())).toEqual([
+      "1interviews today",
+      "0stands visited",
+      "1waiting to send",
+    ]);
+    expect(document.querySelectorAll(".stat.warn-box")).toHaveLength(1);
+    expect(text("#recent .itemrow-title")).toBe("Interview (no name yet)");
+    expect(text("#recent .pill")).toBe("waiting");
+  });
+
+  it("Quick note stores a note and opens it in the editor", async () => {
+    await renderHome();
+    (document.getElementById("tileNote") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById("headline")).not.toBeNull());
+    expect([...document.querySelectorAll("#view h2")].map((h) => h.textContent)).toEqual(["Capture", "Story"]);
+  });
+
+  it.each(["tileScan", "tileExhibitors", "mapCard"])("%s, whose feature is not on the phone yet, says so in a toast", async (id) => {
+    await renderHome();
+    (document.getElementById(id) as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe(LATER_VERSION));
+    expect(document.getElementById("hq")).not.toBeNull();
+  });
+
+  it("See all, whose list is not on the phone yet, says so in a toast", async () => {
+    await store(Array.from({ length: 6 }, () => item()));
+    await renderHome();
+    (document.getElementById("seeAll") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe(LATER_VERSION));
+  });
+
+  it("the scan tile scans towards a new interview, with no item given", async () => {
+    const scan = vi.fn(async () => {});
+    setScreenHooks({ scanContact: scan });
+    expect(screenHooks.scanContact).toBe(scan);
+    await renderHome();
+    (document.getElementById("tileScan") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(scan).toHaveBeenCalledOnce());
+    expect(scan).toHaveBeenCalledWith();
+  });
+
+  it("keeps the tip card when storing Got it fails", async () => {
+    await renderHome();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("quota", "QuotaExceededError");
+    });
+    (document.getElementById("tipDone") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("tipDone", expect.anything()));
+    expect(document.getElementById("tip")).not.toBeNull();
   });
 });
