@@ -1,5 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { COMPANY_AR, COMPANY_AR_ABBREVIATIONS, ADDRESS_AR, ADDRESS_AR_ABBREVIATIONS, CITY_AR, HONORIFIC_AR, TITLE_AR } from "./arabic-words";
+import {
+  ADDRESS_AR,
+  ADDRESS_AR_ABBREVIATIONS,
+  beginsWithHonorific,
+  CITY_AR,
+  COMPANY_AR,
+  COMPANY_AR_ABBREVIATIONS,
+  hasAddressAr,
+  hasCityAr,
+  hasCompanyAr,
+  hasTitleAr,
+  HONORIFIC_AR,
+  removeHonorific,
+  TITLE_AR,
+} from "./arabic-words";
 import { ContactParse } from "./index";
 import type { ArabicFields, ContactFields } from "./types";
 
@@ -20,6 +34,44 @@ describe("Arabic word lists", () => {
     expect(ADDRESS_AR.length + ADDRESS_AR_ABBREVIATIONS.length).toBe(8);
     expect(CITY_AR).toHaveLength(16);
     expect(HONORIFIC_AR).toHaveLength(12);
+  });
+
+  const entries = (
+    [
+      [hasTitleAr, TITLE_AR],
+      [hasCompanyAr, COMPANY_AR],
+      [hasAddressAr, ADDRESS_AR],
+      [hasCityAr, CITY_AR],
+    ] as const
+  ).flatMap(([fn, list]) => list.map((e) => [fn, e] as const));
+  it.each(entries)("%o finds %s inside a longer word of a line", (fn, entry) => {
+    expect(fn(`سطر و${entry}ها هنا`)).toBe(true);
+  });
+
+  it.each([
+    [hasCompanyAr, "ذ.م.م"],
+    [hasCompanyAr, "ش. م. ع"],
+    [hasCompanyAr, "شمخ"],
+    [hasCompanyAr, "ش.م خ"],
+    [hasAddressAr, "ص.ب"],
+    [hasAddressAr, "ص. ب"],
+    [hasAddressAr, "صب"],
+  ])("%o finds the abbreviation written %s", (fn, written) => {
+    expect(fn(`الخليج ${written} 12`)).toBe(true);
+  });
+
+  it.each([
+    [hasCompanyAr, "ذ..م.م"],
+    [hasCompanyAr, "ش.  م.ع"],
+    [hasAddressAr, "ص،ب"],
+  ])("%o does not find %s: one dot and one space at most between letters", (fn, written) => {
+    expect(fn(`الخليج ${written} 12`)).toBe(false);
+  });
+
+  it.each(HONORIFIC_AR)("the honorific %s counts only at the start of a line", (h) => {
+    expect(beginsWithHonorific(`${h} سالم`)).toBe(true);
+    expect(removeHonorific(`${h}  سالم الكعبي`)).toBe("سالم الكعبي");
+    expect(beginsWithHonorific(`سالم ${h}`)).toBe(false);
   });
 });
 

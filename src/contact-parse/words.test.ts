@@ -52,6 +52,26 @@ describe("Latin word lists", () => {
     expect(fn(line)).toBe(expected);
   });
 
+  // Catches an entry that the combined expression escapes or bounds wrongly.
+  const plainEntries = (
+    [
+      [hasTitleWord, TITLE_WORDS],
+      [hasCompanyWord, COMPANY_WORDS],
+      [hasAddressWord, ADDRESS_WORDS],
+    ] as const
+  ).flatMap(([fn, entries]) => entries.filter((e) => !e.startsWith("re:")).map((e) => [fn, e] as const));
+  it.each(plainEntries)("%o matches %j as a whole word, in any case", (fn, entry) => {
+    if (entry.endsWith(".")) {
+      // An entry ending in a dot needs a word character right after it.
+      expect(fn(`x ${entry.toUpperCase()}x`)).toBe(true);
+      expect(fn(`x ${entry} y`)).toBe(false);
+    } else {
+      expect(fn(`x ${entry.toUpperCase()} y`)).toBe(true);
+      expect(fn(`x ${entry}x y`)).toBe(false);
+    }
+    if (entry.slice(0, -1).includes(".")) expect(fn(`x ${entry.replace(/\./g, "x")} y`)).toBe(false);
+  });
+
   it.each([
     ["Tel: +971 2", "+971 2"],
     ["M. 050 123", "050 123"],
