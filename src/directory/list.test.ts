@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { session } from "../app/session";
 import { kvGet, kvSet, resetDbForTests } from "../store/db";
 import { EXHIBITORS, loadExhibitors, setExhibitors, type CachedExhibitors } from "./list";
 import type { Exhibitor } from "./types";
@@ -27,7 +28,11 @@ beforeEach(() => {
   resetDbForTests();
   setExhibitors([]);
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  session.CODE = undefined;
+});
 
 const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
 
@@ -77,12 +82,45 @@ describe("loadExhibitors", () => {
     expect(EXHIBITORS).toEqual(FRESH);
   });
 
-  it("gives up on an answer whose body stalls, keeping the cached list, within its time-out", async () => {
+  it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+    [
+      "never answers",
+      (signal) => new Promise((_, reject) => signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))),
+    ],
+    [
+      "sends its headers and then stalls in the body",
+      async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"version":2,"exh')) })),
+    ],
+  ])("gives up 30 s after asking a server that %s, keeping the cached list", async (_case, answer) => {
     await kvSet("exhibitors", { version: 1, list: CACHED });
-    vi.stubGlobal("fetch", async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"version":2,"exh')) })));
-    await loadExhibitors(50);
+    let asked!: () => void;
+    const askedNow = new Promise<void>((resolve) => (asked = resolve));
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+      asked();
+      return answer(init.signal as AbortSignal);
+    });
+    // Only the timers of the request are faked: the in-memory store keeps its own scheduling.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    let done = false;
+    const loading = loadExhibitors().then(() => (done = true));
+    await askedNow;
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loading;
     expect(EXHIBITORS).toEqual(CACHED);
     expect(await kvGet("exhibitors")).toEqual({ version: 1, list: CACHED });
+  });
+
+  it("asks with the reporter's access code", async () => {
+    session.CODE = "KQ-ABCD-EFGH";
+    let authorization: string | null = null;
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      authorization = new Headers(init.headers).get("Authorization");
+      return new Response(JSON.stringify({ unchanged: true }));
+    });
+    await loadExhibitors();
+    expect(authorization).toBe("Bearer KQ-ABCD-EFGH");
   });
 
   it("with no cache and no signal the list stays empty", async () => {
