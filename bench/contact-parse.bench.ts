@@ -53,11 +53,13 @@ const CARD_TEXTS: Record<string, (size: number) => string> = {
   "name lines after an e-mail": (size) => `john.smith@acme.com\n${fill("Jon Smyth\n")(size)}`,
   "short mixed lines": fill("Tel: +971 50 123 4567\nJane Doe\nsales@acme.com www.acme.com\nP.O. Box 12345\n"),
   "a long address": (size) => `jane@${fill("a.")(size)}`,
+  "a long mailbox of punctuation": (size) => `${fill("._")(size)}@acme.com`,
 };
 
 const QR_TEXTS: Record<string, (size: number) => string> = {
   "vCard of hostile lines": (size) => `BEGIN:VCARD\n${hostile(2)(size)}`,
   "vCard of many numbers": (size) => `BEGIN:VCARD\n${fill("TEL;CELL:+971 50 123 4567\n")(size)}`,
+  "vCard address of escaped semicolons": (size) => `BEGIN:VCARD\nADR:${fill("a\\;;")(size)}`,
   "vCard with soft line breaks": (size) => `BEGIN:VCARD\nFN;ENCODING=QUOTED-PRINTABLE:${fill("=C3=91=\n")(size)}`,
   "MECARD without a semicolon": (size) => `MECARD:${fill("N:a:")(size)}`,
   "MECARD of many fields": (size) => `MECARD:${fill("TEL:+971501234567;")(size)}`,
