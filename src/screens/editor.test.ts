@@ -248,6 +248,11 @@ describe("company picker", () => {
     expect(item.interviewee.company).toBe("Boreal Tech");
     expect($("#exsel").textContent).toBe("✓ Company: Boreal Tech (not in exhibitor list)");
     expect($("#standMap").hidden).toBe(true);
+    // The box takes the chosen text, so a later save keeps the company as chosen, not as first typed.
+    expect($("#exq").value).toBe("Boreal Tech");
+    type("#headline", "After the choice");
+    await flush();
+    expect((await stored()).interviewee.company).toBe("Boreal Tech");
   });
 
   it.each([
