@@ -84,9 +84,8 @@ function passesNameRuleAr(line: string): boolean {
 
 function isAddressLine(line: string): boolean {
   if (hasAddressAr(line)) return true;
-  return (
-    hasCityAr(line) && (ANY_DIGIT.test(line) || line.includes(ARABIC_COMMA) || line.includes(",")) && !hasCompanyWordPastHonorific(line)
-  );
+  const separated = ANY_DIGIT.test(line) || line.includes(ARABIC_COMMA) || line.includes(",");
+  return hasCityAr(line) && separated && !hasCompanyWordPastHonorific(line);
 }
 
 /** Picks the Arabic name, title, company and address lines; a field is set only when found. */
