@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { CredentialStore } from "../platform/credentials";
+import { kvSet } from "../store/db";
+import { freshDatabase } from "../store/test-support";
+import { boot, setBootHooks } from "./boot";
+import { setCredentialStore } from "./login";
+import { session } from "./session";
+
+const calls: string[] = [];
+let stored: string | undefined;
+const credentials: CredentialStore = {
+  read: async () => stored,
+  save: async (code) => void (stored = code),
+  remove: async () => void (stored = undefined),
+};
+
+beforeEach(() => {
+  freshDatabase();
+  calls.length = 0;
+  stored = undefined;
+  session.CODE = undefined;
+  session.REPORTER = undefined;
+  document.body.innerHTML = `<button id="syncBtn"></button><main id="view"></main><nav id="tabs"></nav>`;
+  setCredentialStore(credentials);
+  // the profile refresh runs alongside; here it finds no server
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+  setBootHooks({
+    recoverOrphanRecordings: async () => void calls.push("recover"),
+    loadExhibitors: async () => {
+      await Promise.resolve();
+      calls.push("exhibitors");
+    },
+    holdMapInfo: (info) => void calls.push(`map info ${JSON.stringify(info ?? null)}`),
+    renderHome: async () => void calls.push("home"),
+    kickSync: (ms) => void calls.push(`sync in ${ms}`),
+    loadMapLater: (ms) => void calls.push(`map in ${ms}`),
+  });
+});
+
+describe("boot", () => {
+  it("signed in: waits for the exhibitor list, then shows Home and asks for a run and the map", async () => {
+    stored = "KQ-AB12-CD34";
+    await kvSet("auth", { reporter: { name: "Layla Haddad" } });
+    await kvSet("mapVersion", { version: "v3" });
+    await boot();
+    expect(calls).toEqual(["recover", "exhibitors", 'map info {"version":"v3"}', "home", "sync in 800", "map in 3000"]);
+    expect(session).toMatchObject({ CODE: "KQ-AB12-CD34", REPORTER: { name: "Layla Haddad" } });
+    expect(document.getElementById("syncBtn")!.hidden).toBe(false);
+  });
+
+  it("without a code: hides the status button and shows the sign-in screen", async () => {
+    await boot();
+    expect(calls).toEqual(["recover"]);
+    expect(document.getElementById("syncBtn")!.hidden).toBe(true);
+    expect(document.getElementById("code")).not.toBeNull();
+  });
+
+  it("stops at a failed store read and draws nothing of its own", async () => {
+    stored = "KQ-AB12-CD34";
+    vi.spyOn(indexedDB, "open").mockImplementation(() => {
+      throw new Error("storage unavailable");
+    });
+    await expect(boot()).rejects.toThrow("storage unavailable");
+    expect(calls).toEqual(["recover"]);
+    expect(document.getElementById("view")!.innerHTML).toBe("");
+  });
+});
