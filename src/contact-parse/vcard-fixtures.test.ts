@@ -7,19 +7,12 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { ContactParse } from "./index";
+import { ContactParse, type ContactFields } from "./index";
 
 const DIR = fileURLToPath(new URL("../../../shared/testdata/vcards/", import.meta.url));
 
-interface Expected {
-  name?: string;
-  title?: string;
-  company?: string;
-  email?: string;
-  phone?: string;
-  website?: string;
-  address?: string;
-}
+/** The fields each fixture is checked for. */
+type Expected = Pick<ContactFields, "name" | "title" | "company" | "email" | "phone" | "website" | "address">;
 
 const FORREST: Expected = {
   name: "Forrest Gump",
