@@ -5,9 +5,10 @@
  * answers a tap with the "later version" toast, so nothing on screen is dead.
  */
 import type { ContactCard, Item } from "../store/item";
-import { toast } from "./shell";
+import { LATER_VERSION, toast } from "./shell";
 
-export const LATER_VERSION = "That comes with a later version of the app";
+export { LATER_VERSION };
+
 
 /** Where the map overlay opens: a stand to show, else a company to find, and the bar's title. */
 export interface MapTarget {

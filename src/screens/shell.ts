@@ -37,7 +37,9 @@ export interface ShellHooks {
   closeMap(): void;
 }
 
-const notYet = async () => toast("That comes with a later version of the app");
+/** The answer of a control whose feature has not shipped yet. */
+export const LATER_VERSION = "That comes with a later version of the app";
+const notYet = async () => toast(LATER_VERSION);
 const hooks: ShellHooks = {
   renderHome: async () => {},
   renderExhibitors: notYet,
