@@ -80,6 +80,10 @@ export function buildApp(options: {
     logger: options.logLevel ? { level: options.logLevel, redact: ["req.headers.authorization"] } : false,
     // Proxies are not trusted: X-Forwarded-For would let a client pick the address its refusals count against.
     trustProxy: false,
+    // The router treats a longer path segment as no route at all, which would
+    // answer an overlong id with 404; past this it reaches the id check (400).
+    // Node's header limit bounds the URL far below this anyway.
+    maxParamLength: 16 * 1024,
   });
 
   app.decorateRequest("reporter", null);
