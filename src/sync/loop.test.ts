@@ -6,7 +6,12 @@ import { freshDatabase } from "../store/test-support";
 const syncItem = vi.fn<(item: Item) => Promise<void>>();
 vi.mock("./upload", () => ({ syncItem: (item: Item) => syncItem(item) }));
 
-const { kickSync, onNetworkOffline, sync, syncNow } = await import("./loop");
+const { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, setSyncHooks, sync, syncNow } = await import("./loop");
+
+const fetchDesk = vi.fn();
+const loadMapLater = vi.fn();
+let mapInfoHeld = false;
+setSyncHooks({ fetchDesk: () => fetchDesk(), loadMapLater: (ms) => loadMapLater(ms), mapInfoHeld: () => mapInfoHeld });
 
 function button(): HTMLElement {
   return document.getElementById("syncBtn")!;
@@ -24,6 +29,9 @@ beforeEach(() => {
   session.CODE = "KQ-TEST-0001";
   Object.assign(sync, { syncing: false, online: true, pendingCount: 0, syncTimer: undefined });
   syncItem.mockReset();
+  fetchDesk.mockReset();
+  loadMapLater.mockReset();
+  mapInfoHeld = false;
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -179,5 +187,79 @@ describe("a run", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(syncItem.mock.calls.map(([i]) => i.id)).toContain(order[0]);
+  });
+});
+
+describe("asks for a run", () => {
+  it.each([
+    ["an item write during the idle wait", 300, () => itemPut(newItem("note"))],
+    ["the network online notice", 100, () => onNetworkOnline()],
+    ["the app becoming visible", 200, () => onAppVisible()],
+    ["a tap on the status button", 0, () => kickSync(0)],
+  ])("%s: after %i ms", async (_case, delay, ask) => {
+    await storeWaiting(1);
+    syncItem.mockImplementation(markSent);
+    kickSync(60000); // the idle wait after a run in which nothing waited
+    await vi.advanceTimersByTimeAsync(10000);
+    await ask();
+    if (delay > 0) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(syncItem).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(syncItem).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["signed in, no map held", true, false, [[1500]]],
+    ["signed in, map held", true, true, []],
+    ["signed out", false, false, []],
+  ])("the online notice with %s starts the map download as due", (_case, signed, held, calls) => {
+    if (!signed) session.CODE = undefined;
+    mapInfoHeld = held;
+    sync.online = false;
+    onNetworkOnline();
+    expect(loadMapLater.mock.calls).toEqual(calls);
+    expect(sync.online).toBe(true);
+  });
+});
+
+describe("the end of a run", () => {
+  it("asks for a desk refresh only after a run without failure", async () => {
+    await storeWaiting(1);
+    syncItem.mockRejectedValueOnce(new Error("put 500"));
+    await syncNow();
+    expect(fetchDesk).not.toHaveBeenCalled();
+    syncItem.mockImplementation(markSent);
+    await syncNow();
+    expect(fetchDesk).toHaveBeenCalledTimes(1);
+  });
+
+  it("a desk refresh that throws does not stop the loop", async () => {
+    fetchDesk.mockImplementation(() => {
+      throw new Error("desk broke");
+    });
+    await syncNow();
+    expect(sync.syncing).toBe(false);
+    expect(button().textContent).toBe("All sent ✓");
+    expect(sync.syncTimer).toBeDefined();
+  });
+
+  it("a failed recount ends the run without a button update or a timer", async () => {
+    const { db } = await import("../store/db");
+    await storeWaiting(1);
+    clearTimeout(sync.syncTimer);
+    sync.syncTimer = undefined;
+    syncItem.mockImplementation(async () => {
+      // the store goes away after the run has read its items
+      vi.spyOn(await db(), "transaction").mockImplementation(() => {
+        throw new Error("store gone");
+      });
+    });
+    await syncNow();
+    expect(sync.syncing).toBe(false);
+    expect(button().textContent).toBe("Syncing…");
+    expect(sync.syncTimer).toBeUndefined();
   });
 });

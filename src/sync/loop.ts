@@ -22,9 +22,13 @@ export const sync = {
 export interface SyncHooks {
   /** Asks for a desk refresh after a run without failure (not waited for). */
   fetchDesk(): void;
+  /** Whether the map information is held in memory. */
+  mapInfoHeld(): boolean;
+  /** Starts the map download after the delay. */
+  loadMapLater(delayMs: number): void;
 }
 
-const hooks: SyncHooks = { fetchDesk: () => {} };
+const hooks: SyncHooks = { fetchDesk: () => {}, mapInfoHeld: () => false, loadMapLater: () => {} };
 
 export function setSyncHooks(partial: Partial<SyncHooks>): void {
   Object.assign(hooks, partial);
@@ -78,7 +82,12 @@ export async function syncNow(): Promise<void> {
   }
   if (!failed) {
     sync.online = true;
-    hooks.fetchDesk();
+    try {
+      hooks.fetchDesk();
+    } catch (error) {
+      // the desk's own failure must not leave `syncing` set and stop the loop
+      console.warn("desk", error);
+    }
   }
   sync.syncing = false;
   if (failed) sync.online = false;
@@ -97,6 +106,7 @@ export async function syncNow(): Promise<void> {
 export function onNetworkOnline(): void {
   sync.online = true;
   kickSync(100);
+  if (signedIn() && !hooks.mapInfoHeld()) hooks.loadMapLater(1500);
 }
 
 export function onNetworkOffline(): void {
