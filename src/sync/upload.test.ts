@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../app/session";
 import { blobPut } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp, type ScriptedRequest } from "./test-http";
-import { CHUNK, mediaNameHeader, recordAsSent, syncItem, uploadStateOf } from "./upload";
+import { CHUNK, mediaNameHeader, recordAsSent, setUploadHooks, syncItem, uploadStateOf } from "./upload";
 
 let http: ScriptedHttp;
 
@@ -15,6 +15,7 @@ beforeEach(() => {
   http = new ScriptedHttp().install();
 });
 afterEach(() => {
+  setUploadHooks({ fetchBriefForSync: async () => undefined, openItemId: () => undefined, renderMediaList: () => {}, setMediaStatus: () => {} });
   http.uninstall();
   session.CODE = undefined;
 });
@@ -72,6 +73,7 @@ describe("record as sent", () => {
     ["a name with spaces and Arabic letters", "مقابلة 1.m4a", "%D9%85%D9%82%D8%A7%D8%A8%D9%84%D8%A9%201.m4a"],
     ["the marks left as they are", "a-b_c.d!e~f*g'h(i)", "a-b_c.d!e~f*g'h(i)"],
     ["an empty name sends the media id", "", "m7"],
+    ["a name cut inside an emoji", "clip \uD83C.webm", "clip%20%EF%BF%BD.webm"],
   ])("X-Media-Name: %s", (_case, name, header) => {
     expect(mediaNameHeader(entry("m7", 1, { name }))).toBe(header);
   });
@@ -218,15 +220,84 @@ describe("syncItem", () => {
   });
 
   it("fetches a queued brief first, also for an item with nothing else to send", async () => {
-    const { setUploadHooks } = await import("./upload");
     const item = await storedItem();
     item.dirty = false;
     item.brief_state = "queued";
     const asked: string[] = [];
     setUploadHooks({ fetchBriefForSync: async (i) => (asked.push(i.id), undefined) });
     await syncItem(item);
-    setUploadHooks({ fetchBriefForSync: async () => undefined });
     expect(asked).toEqual([item.id]);
     expect(http.seen).toHaveLength(0);
+  });
+
+  it("sends the copy the brief step wrote, with the brief's questions and key", async () => {
+    const item = await storedItem();
+    item.brief_state = "pending";
+    setUploadHooks({
+      fetchBriefForSync: async (i) => {
+        const stored = (await itemGet(i.id))!;
+        Object.assign(stored, { brief_state: "ready", brief_key: "b-1", questions: [{ text: "Why now?", asked: false, source: "ai" }] });
+        return stored;
+      },
+    });
+    const done = syncItem(item);
+    const put = await expectPut(item);
+    await done;
+    expect(JSON.parse(put.body as string)).toMatchObject({ brief_key: "b-1", questions: [{ text: "Why now?" }] });
+  });
+
+  it("a brief step that throws does not fail the item", async () => {
+    const item = await storedItem();
+    item.brief_state = "queued";
+    setUploadHooks({ fetchBriefForSync: () => Promise.reject(new Error("brief broke")) });
+    const done = syncItem(item);
+    await expectPut(item);
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it("fails a piece refused with another status and writes nothing back", async () => {
+    const item = await storedItem([[entry("a", 4), bytes(4)]]);
+    const done = syncItem(item);
+    await expectPut(item);
+    (await expectPatch(0, 4, 4)).respondWith(500, { json: { error: "disk" } });
+    await expect(done).rejects.toThrow("patch 500");
+    expect((await itemGet(item.id))!.media[0].uploaded).toBe(false);
+  });
+
+  it("shows each piece's progress on the open item's file row, then redraws its media list once from the stored item", async () => {
+    const data = bytes(CHUNK + CHUNK / 2);
+    const item = await storedItem([[entry("a", data.length, { type: "video", mime: "" }), data]]);
+    const statuses: Array<[string, string]> = [];
+    const redrawn: Item[] = [];
+    setUploadHooks({
+      openItemId: () => item.id,
+      setMediaStatus: (id, text) => void statuses.push([id, text]),
+      renderMediaList: (i) => void redrawn.push(i),
+    });
+    const done = syncItem(item);
+    await expectPut(item);
+    const first = await expectPatch(0, data.length, CHUNK);
+    expect(first.headers.get("Content-Type")).toBe("application/octet-stream");
+    expect(first.headers.get("X-Media-Type")).toBe("video");
+    first.respondWith(204);
+    (await expectPatch(CHUNK, data.length, CHUNK / 2)).respondWith(204);
+    await done;
+    expect(statuses).toEqual([
+      ["a", "uploading 67%"],
+      ["a", "uploading 100%"],
+    ]);
+    expect(redrawn).toHaveLength(1);
+    expect(redrawn[0].media[0]).toMatchObject({ uploaded: true, received: data.length });
+  });
+
+  it("shows no progress and redraws nothing for an item that is not open", async () => {
+    const item = await storedItem([[entry("a", 4), bytes(4)]]);
+    const touched = vi.fn();
+    setUploadHooks({ openItemId: () => "another", setMediaStatus: touched, renderMediaList: touched });
+    const done = syncItem(item);
+    await expectPut(item);
+    (await expectPatch(0, 4, 4)).respondWith(204);
+    await done;
+    expect(touched).not.toHaveBeenCalled();
   });
 });

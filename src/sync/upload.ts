@@ -86,9 +86,15 @@ function offsetHeader(response: Response): number | undefined {
   return Number(value.trim());
 }
 
-/** X-Media-Name: encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * X-Media-Name: encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are.
+ * A lone surrogate (a name cut in the middle of an emoji) has no UTF-8 form and would make
+ * encodeURIComponent throw on every run; it is sent as U+FFFD.
+ */
 export function mediaNameHeader(entry: MediaEntry): string {
-  return encodeURIComponent(entry.name || entry.id);
+  return encodeURIComponent((entry.name || entry.id).replace(LONE_SURROGATE, "\uFFFD"));
 }
 
 export async function syncItem(item: Item): Promise<void> {
