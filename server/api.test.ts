@@ -366,6 +366,39 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
     expect(await slowAnswer).toBe(204);
     expect((await patch(itemId, mediaId, 9999, 100, new Uint8Array())).status).toBe(409);
   });
+
+  it("closes a piece's connection that goes silent, keeping what arrived and freeing the file", async () => {
+    // A phone that lost signal mid-piece sends neither more bytes nor a close.
+    const dir = mkdtempSync(join(tmpdir(), "talvex-idle-"));
+    const quiet = await startServer({ dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, idleTimeoutMs: 300 });
+    try {
+      const base = `${quiet.url}/reporter/api/items/i1`;
+      const auth = { Authorization: `Bearer ${CODE}` };
+      const put = await fetch(base, { method: "PUT", headers: { ...auth, "Content-Type": "application/json" }, body: JSON.stringify(record("i1", [{ id: "m1", size: 1000 }])) });
+      expect(put.status).toBe(200);
+      const file = bytesOf(1000);
+      const stalled = httpRequest(new URL(`${base}/media/m1`), {
+        method: "PATCH",
+        headers: { ...auth, "Upload-Offset": "0", "Upload-Length": "1000", "Content-Length": "1000" },
+      });
+      const closed = new Promise<void>((resolve) => stalled.on("error", () => resolve()));
+      stalled.write(file.subarray(0, 300));
+      await closed;
+
+      const piece = (offset: number, bytes: Uint8Array<ArrayBuffer>) =>
+        fetch(`${base}/media/m1`, { method: "PATCH", headers: { ...auth, "Upload-Offset": String(offset), "Upload-Length": "1000" }, body: bytes });
+      // The server may still be storing the count of the cut piece: 423 until it has.
+      let probe = await piece(999, new Uint8Array());
+      for (let attempt = 0; attempt < 500 && probe.status === 423; attempt++) probe = await piece(999, new Uint8Array());
+      expect([probe.status, probe.headers.get("Upload-Offset")]).toEqual([409, "300"]);
+      const rest = await piece(300, file.subarray(300));
+      expect([rest.status, rest.headers.get("Upload-Offset")]).toEqual([204, "1000"]);
+      expect(readFileSync(join(dir, "media", "i1", "m1"))).toEqual(Buffer.from(file));
+    } finally {
+      await quiet.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("GET /exhibitors", () => {

@@ -42,6 +42,8 @@ export interface ServerOptions {
   authFailureLimit?: number;
   authWindowMs?: number;
   uploadLimits?: Partial<UploadLimits>;
+  /** A connection that sends nothing for this long is closed; default 60 s. */
+  idleTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -74,6 +76,7 @@ export function buildApp(options: {
   logLevel?: string;
   limiter: FailureLimiter;
   uploadLimits: UploadLimits;
+  idleTimeoutMs?: number;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
   const app = Fastify({
@@ -84,6 +87,12 @@ export function buildApp(options: {
     // answer an overlong id with 404; past this it reaches the id check (400).
     // Node's header limit bounds the URL far below this anyway.
     maxParamLength: 16 * 1024,
+    // A phone that loses signal mid-piece leaves a connection that never
+    // closes: without a limit its file stays locked (423) and its handle open
+    // for good. What arrived of the piece is kept. The app gives up on a
+    // request after at most 90 s, so a whole request may take up to 120 s.
+    connectionTimeout: options.idleTimeoutMs ?? 60_000,
+    requestTimeout: 120_000,
   });
 
   app.decorateRequest("reporter", null);
@@ -164,6 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logLevel: options.logLevel,
       limiter: new FailureLimiter({ limit: options.authFailureLimit ?? 20, windowMs: options.authWindowMs ?? 60_000 }),
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+      idleTimeoutMs: options.idleTimeoutMs,
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
     return {
