@@ -3,7 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { bearerCode, FailureLimiter } from "./auth";
+import { buildApp } from "./app";
+import { bearerCode, clientKey, FailureLimiter } from "./auth";
+import { exhibitorList } from "./exhibitors";
+import { DEFAULT_UPLOAD_LIMITS } from "./media-upload";
 import { PEPPER_FILE, Store } from "./store";
 
 function limiterWithClock(limit = 3, windowMs = 60_000) {
@@ -47,6 +50,54 @@ describe("FailureLimiter", () => {
     expect(limiter.retryAfterMs("10.0.3.231")).toBeGreaterThan(0);
     expect(limiter.retryAfterMs("10.0.0.0")).toBe(0);
     expect((limiter as unknown as { failures: Map<string, unknown> }).failures.size).toBeLessThanOrEqual(100);
+  });
+});
+
+describe("clientKey", () => {
+  it.each([
+    ["192.0.2.7", "192.0.2.7"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["::FFFF:192.0.2.7", "192.0.2.7"],
+    ["2001:db8:85a3:8d3:1319:8a2e:370:7348", "2001:db8:85a3:8d3::/64"],
+    ["2001:0db8:0000:0001:0:0:0:1", "2001:db8:0:1::/64"],
+    ["2001:db8:0:1::5", "2001:db8:0:1::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["2001:db8:1:2:3::", "2001:db8:1:2::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::192.0.2.7", "0:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe("the auth hook", () => {
+  it("counts refusals from addresses of one IPv6 /64 together, and IPv4 ones apart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvex-hook-"));
+    const store = Store.open(dir);
+    const app = buildApp({
+      store,
+      exhibitors: exhibitorList([]),
+      distDir: dir,
+      limiter: new FailureLimiter({ limit: 3, windowMs: 60_000 }),
+      uploadLimits: DEFAULT_UPLOAD_LIMITS,
+    });
+    const me = async (remoteAddress: string, code: string) =>
+      (await app.inject({ method: "GET", url: "/reporter/api/me", remoteAddress, headers: { Authorization: `Bearer ${code}` } })).statusCode;
+    try {
+      for (let i = 1; i <= 3; i++) expect(await me(`2001:db8:1:2::${i}`, `KQ-GUES-000${i}`)).toBe(401);
+      expect(await me("2001:db8:1:2:ffff::9", "KQ-GUES-0004")).toBe(429);
+      expect(await me("2001:db8:1:3::1", "KQ-GUES-0004")).toBe(401);
+      for (let i = 1; i <= 3; i++) expect(await me(`192.0.2.${i}`, `KQ-GUES-000${i}`)).toBe(401);
+      expect(await me("192.0.2.4", "KQ-GUES-0004")).toBe(401);
+      expect(await me("::ffff:192.0.2.4", "KQ-GUES-0005")).toBe(401);
+      expect(await me("192.0.2.4", "KQ-GUES-0006")).toBe(401);
+      expect(await me("::ffff:192.0.2.4", "KQ-GUES-0007")).toBe(429);
+    } finally {
+      await app.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { isIPv4, isIPv6 } from "node:net";
 import type { FastifyRequest } from "fastify";
 import { isWellFormedCode } from "./access-code";
 import { ApiError } from "./errors";
@@ -82,6 +83,30 @@ export class FailureLimiter {
   }
 }
 
+/**
+ * What refusals are counted against for a client address. One machine is
+ * usually handed a whole IPv6 /64 and may pick any address in it, so IPv6
+ * counts by its first 64 bits; an IPv4 address seen on a dual-stack socket
+ * (::ffff:a.b.c.d) counts as that IPv4 address.
+ */
+export function clientKey(address: string): string {
+  const plain = address.replace(/%.*$/, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(plain)) return plain;
+  const [head, tail = ""] = plain.toLowerCase().split("::");
+  const groups = (text: string) => (text === "" ? [] : text.split(":"));
+  const front = groups(head);
+  const back = groups(tail);
+  // An address that ends in dotted IPv4 (::1.2.3.4) holds two groups there.
+  const backCount = back.length + (back.some((group) => group.includes(".")) ? 1 : 0);
+  const full = plain.includes("::") ? [...front, ...Array<string>(8 - front.length - backCount).fill("0")] : front;
+  return `${full
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
 /** The code of an "Authorization: Bearer <code>" header, or undefined. */
 export function bearerCode(header: string | undefined): string | undefined {
   const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? "");
@@ -97,7 +122,8 @@ export function reporterOf(request: FastifyRequest): Reporter {
 /** The onRequest hook of the API: finds the reporter or refuses the request. */
 export function authHook(store: Store, limiter: FailureLimiter) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
-    const wait = limiter.retryAfterMs(request.ip);
+    const client = clientKey(request.ip);
+    const wait = limiter.retryAfterMs(client);
     if (wait > 0) {
       throw new ApiError("ERR_TOO_MANY_FAILURES", undefined, {
         headers: { "Retry-After": String(Math.ceil(wait / 1000)) },
@@ -106,7 +132,7 @@ export function authHook(store: Store, limiter: FailureLimiter) {
     const code = bearerCode(request.headers.authorization);
     const reporter = code !== undefined && isWellFormedCode(code) ? store.reporterByCode(code) : undefined;
     if (!reporter) {
-      limiter.recordFailure(request.ip, code ?? "");
+      limiter.recordFailure(client, code ?? "");
       throw new ApiError("ERR_UNAUTHORIZED", undefined, { headers: { "WWW-Authenticate": "Bearer" } });
     }
     request.reporter = reporter;
