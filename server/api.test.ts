@@ -126,8 +126,17 @@ describe("access codes", () => {
     ["an unknown code", "KQ-NOPE-0000", undefined],
     ["another scheme", null, { Authorization: `Basic ${CODE}` }],
   ])("refuses %s with 401 on every endpoint", async (_name, code, headers) => {
-    for (const path of ["/me", "/items/x1", "/exhibitors?version=", "/briefs", "/"]) {
-      const response = await api(path, { code, headers });
+    const requests: Array<[string, RequestInit]> = [
+      ["/me", {}],
+      ["/items/x1", {}],
+      ["/items/x1", { method: "PUT", headers: { "Content-Type": "application/json" }, body: '{"id":"x1"}' }],
+      ["/items/x1/media/m1", { method: "PATCH", headers: { "Upload-Offset": "0", "Upload-Length": "1" }, body: "x" }],
+      ["/exhibitors?version=", {}],
+      ["/briefs", {}],
+      ["/", {}],
+    ];
+    for (const [path, init] of requests) {
+      const response = await api(path, { ...init, code, headers: { ...(init.headers as Record<string, string>), ...headers } });
       expect(response.status).toBe(401);
       expect(await response.json()).toEqual({ error: "ERR_UNAUTHORIZED", message: expect.any(String) });
     }
