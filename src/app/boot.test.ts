@@ -55,6 +55,41 @@ describe("boot", () => {
     expect(document.getElementById("code")).not.toBeNull();
   });
 
+  it("moves a code left in auth by an earlier install and starts signed in with it", async () => {
+    await kvSet("auth", { reporter: { name: "Layla Haddad" }, code: "KQ-OLD1-OLD2" });
+    await boot();
+    expect(stored).toBe("KQ-OLD1-OLD2");
+    expect(session.CODE).toBe("KQ-OLD1-OLD2");
+    expect(calls).toContain("home");
+  });
+
+  it("an unreadable credential store counts as signed out", async () => {
+    credentials.read = () => Promise.reject(new Error("keystore locked"));
+    try {
+      await boot();
+    } finally {
+      credentials.read = async () => stored;
+    }
+    expect(session.CODE).toBeUndefined();
+    expect(document.getElementById("code")).not.toBeNull();
+  });
+
+  it("starts the profile refresh before it waits for the exhibitor list", async () => {
+    stored = "KQ-AB12-CD34";
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", (url: string) => {
+      asked.push(new URL(url).pathname);
+      return Promise.reject(new TypeError("Failed to fetch"));
+    });
+    setBootHooks({
+      loadExhibitors: async () => {
+        calls.push(`exhibitors after ${asked.join(",")}`);
+      },
+    });
+    await boot();
+    expect(calls).toContain("exhibitors after /reporter/api/me");
+  });
+
   it("stops at a failed store read and draws nothing of its own", async () => {
     stored = "KQ-AB12-CD34";
     vi.spyOn(indexedDB, "open").mockImplementation(() => {

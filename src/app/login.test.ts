@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CredentialStore } from "../platform/credentials";
-import { kvGet, kvSet } from "../store/db";
+import { db, kvGet, kvSet } from "../store/db";
 import { itemPut, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-http";
@@ -10,6 +10,7 @@ import {
   MSG_REFUSED,
   normaliseCode,
   refreshProfile,
+  renderLogin,
   setCredentialStore,
   setLoginHooks,
   signIn,
@@ -22,14 +23,19 @@ import { session } from "./session";
 class MemoryCredentials implements CredentialStore {
   code: string | undefined;
   failSave = false;
+  failRemove = false;
+  /** What `auth` held when the code was saved. */
+  authAtSave: unknown;
   async read() {
     return this.code;
   }
   async save(code: string) {
     if (this.failSave) throw new Error("keystore locked");
+    this.authAtSave = await kvGet("auth");
     this.code = code;
   }
   async remove() {
+    if (this.failRemove) throw new Error("keystore locked");
     this.code = undefined;
   }
 }
@@ -38,6 +44,10 @@ let credentials: MemoryCredentials;
 let http: ScriptedHttp;
 const renderHome = vi.fn(async () => {});
 const confirm = vi.fn(async (_q: string) => false);
+const kickSync = vi.fn();
+const loadMapLater = vi.fn();
+let exhibitorsLoaded: () => void = () => {};
+let homeRedrawAllowed = true;
 
 beforeEach(() => {
   freshDatabase();
@@ -50,9 +60,23 @@ beforeEach(() => {
   session.REPORTER = undefined;
   renderHome.mockClear();
   confirm.mockReset();
-  setLoginHooks({ renderHome, confirm });
+  kickSync.mockClear();
+  loadMapLater.mockClear();
+  homeRedrawAllowed = true;
+  setLoginHooks({
+    renderHome,
+    confirm,
+    kickSync,
+    loadMapLater,
+    loadExhibitors: () => new Promise<void>((done) => (exhibitorsLoaded = done)),
+    homeRedrawAllowed: () => homeRedrawAllowed,
+  });
 });
-afterEach(() => http.uninstall());
+afterEach(() => {
+  http.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function message(): string | undefined {
   return document.getElementById("loginMsg")?.textContent ?? undefined;
@@ -108,6 +132,61 @@ describe("signIn", () => {
     expect(credentials.code).toBeUndefined();
   });
 
+  it("from the screen: the button says Checking… and takes no second tap while the code is checked", async () => {
+    renderLogin();
+    (document.getElementById("code") as HTMLInputElement).value = "kq-ab12-cd34";
+    const button = document.getElementById("loginBtn") as HTMLButtonElement;
+    button.click();
+    const me = await http.nextRequest();
+    expect(button.textContent).toBe("Checking…");
+    // a request made meanwhile carries the code under check
+    expect(session.CODE).toBe("KQ-AB12-CD34");
+    button.click();
+    me.respondWith(401);
+    await vi.waitFor(() => expect(message()).toBe(MSG_REFUSED));
+    expect(http.seen).toHaveLength(1);
+    // the screen is drawn anew, with the field empty
+    expect((document.getElementById("code") as HTMLInputElement).value).toBe("");
+  });
+
+  it("writes the profile before the code, sets online, asks for a run in 500 ms and the map 2000 ms later", async () => {
+    const { sync } = await import("../sync/loop");
+    sync.online = false;
+    const done = signIn("KQ-AB12-CD34");
+    (await http.nextRequest()).respondWith(200, { json: { reporter: { name: "Layla Haddad" }, other: 1 } });
+    await done;
+    expect(credentials.authAtSave).toEqual({ reporter: { name: "Layla Haddad" } });
+    expect(sync.online).toBe(true);
+    expect(kickSync.mock.calls).toEqual([[500]]);
+    expect(loadMapLater.mock.calls).toEqual([[2000]]);
+    expect(document.getElementById("syncBtn")!.hidden).toBe(false);
+  });
+
+  it.each([
+    ["allowed", true, 2],
+    ["not allowed (an item open, another tab or a search typed)", false, 1],
+  ])("draws Home again when the exhibitor list has loaded only when %s", async (_case, allowed, draws) => {
+    homeRedrawAllowed = allowed;
+    const done = signIn("KQ-AB12-CD34");
+    (await http.nextRequest()).respondWith(200, { json: { reporter: {} } });
+    await done;
+    expect(renderHome).toHaveBeenCalledTimes(1);
+    exhibitorsLoaded();
+    await vi.waitFor(() => expect(renderHome).toHaveBeenCalledTimes(draws));
+  });
+
+  it("gives no connection when the server does not answer within 30000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const done = signIn("KQ-AB12-CD34");
+    await http.nextRequest();
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(message()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(message()).toBe(MSG_NO_CONNECTION);
+    expect(session.CODE).toBeUndefined();
+  });
+
   it("a failed save of the code counts as no connection", async () => {
     credentials.failSave = true;
     const done = signIn("KQ-AB12-CD34");
@@ -131,6 +210,19 @@ describe("startCode", () => {
     await kvSet("auth", { reporter: null, code: "KQ-OLD1-OLD2" });
     expect((await startCode()).code).toBe("KQ-OLD1-OLD2");
     expect(await kvGet("auth")).toEqual({ reporter: null, code: "KQ-OLD1-OLD2" });
+  });
+
+  it("stops start-up when auth cannot be written back after the move", async () => {
+    await kvSet("auth", { reporter: null, code: "KQ-OLD1-OLD2" });
+    const database = await db();
+    const save = credentials.save.bind(credentials);
+    credentials.save = async (code) => {
+      await save(code);
+      vi.spyOn(database, "transaction").mockImplementation(() => {
+        throw new Error("store gone");
+      });
+    };
+    await expect(startCode()).rejects.toThrow("store gone");
   });
 
   it.each([
@@ -162,6 +254,48 @@ describe("profile", () => {
     expect(session).toMatchObject({ CODE: "KQ-AB12-CD34", REPORTER: { name: "Old" } });
   });
 
+  it.each([
+    ["an answer without a profile", { other: 1 }],
+    ["an answer that is not JSON", "<html>"],
+    ["a profile that is not an object", { reporter: "Layla" }],
+  ])("a refresh with %s keeps the cached profile", async (_case, answer) => {
+    session.CODE = "KQ-AB12-CD34";
+    session.REPORTER = { name: "Old" };
+    await kvSet("auth", { reporter: { name: "Old" } });
+    const done = refreshProfile();
+    const me = await http.nextRequest();
+    if (typeof answer === "string") me.respondWith(200, { text: answer });
+    else me.respondWith(200, { json: answer });
+    await done;
+    expect(session.REPORTER).toEqual({ name: "Old" });
+    expect(await kvGet("auth")).toEqual({ reporter: { name: "Old" } });
+  });
+
+  it("a refresh answered after sign-out writes no profile back", async () => {
+    session.CODE = "KQ-AB12-CD34";
+    credentials.code = "KQ-AB12-CD34";
+    const done = refreshProfile();
+    const me = await http.nextRequest();
+    await signOut();
+    me.respondWith(200, { json: { reporter: { name: "Layla Haddad" } } });
+    await done;
+    expect(await kvGet("auth")).toBeNull();
+  });
+
+  it("a refresh with no answer within 20000 ms ends quietly", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    session.CODE = "KQ-AB12-CD34";
+    session.REPORTER = { name: "Old" };
+    let ended = false;
+    const done = refreshProfile().then(() => (ended = true));
+    await http.nextRequest();
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(session.REPORTER).toEqual({ name: "Old" });
+  });
+
   it("a refresh fills Home's profile line in place", async () => {
     session.CODE = "KQ-AB12-CD34";
     document.body.insertAdjacentHTML("beforeend", `<div id="who"></div>`);
@@ -186,6 +320,24 @@ describe("signOut", () => {
     expect(session.CODE).toBeUndefined();
     expect(await kvGet("auth")).toBeNull();
     expect(document.getElementById("code")).not.toBeNull();
+  });
+
+  it("hides the status button and the tab bar and shows the sign-in screen", async () => {
+    document.getElementById("tabs")!.hidden = false;
+    await signOut();
+    expect(document.getElementById("syncBtn")!.hidden).toBe(true);
+    expect(document.getElementById("tabs")!.hidden).toBe(true);
+    expect(message()).toBeUndefined();
+  });
+
+  it("stops when the code cannot be removed: still signed in, auth untouched, Home stays", async () => {
+    credentials.failRemove = true;
+    await kvSet("auth", { reporter: { name: "R" } });
+    document.getElementById("view")!.innerHTML = `<div id="who"></div>`;
+    await signOut();
+    expect(session.CODE).toBe("KQ-AB12-CD34");
+    expect(await kvGet("auth")).toEqual({ reporter: { name: "R" } });
+    expect(document.getElementById("who")).not.toBeNull();
   });
 
   it("asks the count question with three waiting, and no keeps everything", async () => {

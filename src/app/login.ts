@@ -88,8 +88,7 @@ async function checkCode(): Promise<CheckOutcome> {
     if (!response.ok) return { kind: "failed" };
     const body = await readJson(response);
     if (body === undefined || body === null || typeof body !== "object") return { kind: "failed" };
-    const reporter = (body as { reporter?: ReporterProfile }).reporter ?? null;
-    return { kind: "ok", reporter };
+    return { kind: "ok", reporter: profileOf(body) ?? null };
   } catch {
     return { kind: "failed" };
   }
@@ -101,7 +100,11 @@ export async function signIn(typed: string, button?: HTMLButtonElement | null): 
     renderLogin(MSG_MALFORMED);
     return;
   }
-  if (button) button.textContent = "Checking…";
+  if (button) {
+    button.textContent = "Checking…";
+    // one check at a time: a second tap would send the code again and draw Home twice
+    button.disabled = true;
+  }
   session.CODE = code;
   const outcome = await checkCode();
   if (outcome.kind === "refused") {
@@ -122,9 +125,12 @@ export async function signIn(typed: string, button?: HTMLButtonElement | null): 
     session.REPORTER = outcome.reporter ?? undefined;
     sync.online = true;
     await hooks.renderHome();
-    void hooks.loadExhibitors().then(() => {
-      if (hooks.homeRedrawAllowed()) void hooks.renderHome();
-    });
+    void hooks
+      .loadExhibitors()
+      .then(() => {
+        if (hooks.homeRedrawAllowed()) return hooks.renderHome();
+      })
+      .catch((error: unknown) => console.warn("exhibitors", error));
     hooks.kickSync(500);
     hooks.loadMapLater(2000);
     return;
@@ -135,19 +141,28 @@ export async function signIn(typed: string, button?: HTMLButtonElement | null): 
 
 /** Quietly refreshes the profile; completes in every case. */
 export async function refreshProfile(): Promise<void> {
+  const code = session.CODE;
   try {
     const response = await api("/me", { timeoutMs: 20000 });
     if (!response.ok) return;
     const body = await readJson(response);
-    if (body === undefined || body === null || typeof body !== "object") return;
-    const reporter = (body as { reporter?: ReporterProfile }).reporter ?? undefined;
+    const reporter = profileOf(body);
+    // An answer without a profile keeps the cached one; so does an answer that
+    // comes after sign-out, which must not bring the old profile back.
+    if (!reporter || session.CODE !== code) return;
     session.REPORTER = reporter;
-    await kvSet("auth", { reporter: reporter ?? null } satisfies AuthRecord);
+    await kvSet("auth", { reporter } satisfies AuthRecord);
     const who = document.getElementById("who");
     if (who) setMarkup(who, whoLine());
   } catch {
     // the cached profile stays
   }
+}
+
+/** The `reporter` member of a `/me` answer, when it is an object. */
+function profileOf(body: unknown): ReporterProfile | undefined {
+  const reporter = (body as { reporter?: unknown } | null | undefined)?.reporter;
+  return reporter !== null && typeof reporter === "object" && !Array.isArray(reporter) ? (reporter as ReporterProfile) : undefined;
 }
 
 /** Home's profile line: bold name, then " · title" and " · organisation" where present. */
@@ -157,7 +172,13 @@ export function whoLine() {
 }
 
 export async function signOut(): Promise<void> {
-  await refreshPending();
+  try {
+    await refreshPending();
+  } catch (error) {
+    // Without a count the question cannot be asked; nothing changes.
+    console.warn("sign out", error);
+    return;
+  }
   const count = sync.pendingCount;
   if (count > 0) {
     const yes = await hooks.confirm(`${count} item(s) not uploaded yet. They stay on this phone. Sign out anyway?`);
@@ -182,10 +203,12 @@ export async function startCode(): Promise<{ code: string | undefined; auth: Aut
     const code = auth.code;
     try {
       await codeStore().save(code);
-      await kvSet("auth", { reporter: auth.reporter ?? null } satisfies AuthRecord);
     } catch {
       // auth keeps the code; the move is tried again at the next start
+      return { code, auth };
     }
+    // A failure of this store write stops start-up, as every store failure does.
+    await kvSet("auth", { reporter: auth.reporter ?? null } satisfies AuthRecord);
     return { code, auth };
   }
   let code: string | undefined;
