@@ -49,8 +49,11 @@ describe("parseExhibitors", () => {
     ]);
   });
 
-  it("reads a JSON list, trimming text and turning numbers into text", () => {
-    const text = JSON.stringify([{ id: 7, name: "  Petrolink Gulf  ", booth: 8210, hall: null, extra: true }]);
+  it.each([
+    ["as written", ""],
+    ["that begins with a byte order mark", "\ufeff"],
+  ])("reads a JSON list %s, trimming text and turning numbers into text", (_name, start) => {
+    const text = start + JSON.stringify([{ id: 7, name: "  Petrolink Gulf  ", booth: 8210, hall: null, extra: true }]);
     expect(parseExhibitors(text, "json", "list.json")).toEqual([{ id: "7", name: "Petrolink Gulf", booth: "8210" }]);
   });
 

@@ -70,7 +70,8 @@ export function checkExhibitorRows(rows: readonly RawRow[], source: string): Exh
 function jsonRows(text: string, source: string): RawRow[] {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    // Windows tools often begin a UTF-8 file with a byte order mark, which JSON.parse refuses.
+    data = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (error) {
     throw new ExhibitorsFileError(`${source}: not valid JSON (${(error as Error).message})`);
   }
