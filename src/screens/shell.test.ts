@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { esc, html, raw } from "./html";
+import { itemPut, newItem } from "../store/item";
+import { freshDatabase } from "../store/test-support";
 import { go, leaveScreen, onBack, openSheet, setShellHooks, shell, showBusy, showTabs, drawTabs, toast } from "./shell";
 
 const renderHome = vi.fn(async () => {});
@@ -9,14 +11,15 @@ let recording = false;
 let mapOpen = false;
 const closeMap = vi.fn(() => (mapOpen = false));
 const minimize = vi.fn();
+const openMap = vi.fn(async (_stands: string[], _title: string) => {});
 
 beforeEach(() => {
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
   Object.assign(shell, { TAB: "home", currentId: undefined, currentSave: undefined });
   recording = false;
   mapOpen = false;
-  for (const f of [renderHome, renderItems, cancelScan, closeMap, minimize]) f.mockClear();
-  setShellHooks({ renderHome, renderItems, cancelScan, closeMap, isRecording: () => recording, mapOpen: () => mapOpen });
+  for (const f of [renderHome, renderItems, cancelScan, closeMap, minimize, openMap]) f.mockClear();
+  setShellHooks({ renderHome, renderItems, cancelScan, closeMap, openMap, isRecording: () => recording, mapOpen: () => mapOpen });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -101,6 +104,40 @@ describe("go", () => {
   ])("%s draws its screen", async (key, screen) => {
     await go(key);
     expect(screen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the map tab", () => {
+  beforeEach(freshDatabase);
+
+  it.each([
+    ["no items", [], [], ""],
+    ["items at one stand, and items with no stand or no exhibitor", ["12-A10", "12-A10", "", undefined], ["12-A10"], "Your interview stand is marked"],
+    ["items at three stands", ["12-A10", "5-B2", "12-A10", "8-C1"], ["12-A10", "5-B2", "8-C1"], "Your 3 interview stands are marked"],
+  ])("with %s opens the map over the current tab", async (_case, booths, stands, title) => {
+    for (const booth of booths) {
+      const item = newItem("interview");
+      if (booth !== undefined) item.exhibitor = { id: `ex-${booth}`, name: "Exhibitor", booth };
+      await itemPut(item);
+    }
+    drawTabs();
+    shell.TAB = "items";
+    showTabs(true);
+    await go("map");
+    expect(openMap).toHaveBeenCalledTimes(1);
+    const [marked, shown] = openMap.mock.calls[0];
+    expect([...marked].sort()).toEqual([...stands].sort());
+    expect(shown).toBe(title);
+    expect(shell.TAB).toBe("items");
+    expect(renderItems).not.toHaveBeenCalled();
+    expect(document.querySelector("#tabs .selected")?.getAttribute("data-tab")).toBe("items");
+  });
+
+  it("is refused while a recording runs", async () => {
+    recording = true;
+    await go("map");
+    expect(openMap).not.toHaveBeenCalled();
+    expect(toastText()).toBe("Recording — tap Stop & save first");
   });
 });
 

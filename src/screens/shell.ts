@@ -4,6 +4,7 @@
  * There is no screen stack: every move draws its target afresh from the store.
  */
 import type { AppBridge } from "../platform/app-bridge";
+import { itemsAll, type Item } from "../store/item";
 import { html, setMarkup } from "./html";
 import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "./icons";
 
@@ -30,7 +31,10 @@ export interface ShellHooks {
   renderHome(): Promise<void>;
   renderExhibitors(): Promise<void>;
   renderItems(): Promise<void>;
-  openMapTab(): Promise<void>;
+  /** The stands of the reporter's interviews, to mark on the map. */
+  interviewStands(): Promise<string[]>;
+  /** Opens the map overlay marking the stands, under the title ("" leaves the map's own title). */
+  openMap(stands: string[], title: string): Promise<void>;
   isRecording(): boolean;
   cancelScan(): void;
   mapOpen(): boolean;
@@ -44,12 +48,30 @@ const hooks: ShellHooks = {
   renderHome: async () => {},
   renderExhibitors: notYet,
   renderItems: notYet,
-  openMapTab: notYet,
+  interviewStands: async () => standsOf(await itemsAll()),
+  openMap: notYet,
   isRecording: () => false,
   cancelScan: () => {},
   mapOpen: () => document.getElementById("mapov") !== null,
   closeMap: () => document.getElementById("mapov")?.remove(),
 };
+
+/** The distinct non-empty stand numbers of the items' exhibitors, in the order first met. */
+export function standsOf(items: Item[]): string[] {
+  const stands = new Set<string>();
+  for (const item of items) {
+    const booth = item.exhibitor?.booth;
+    if (booth) stands.add(booth);
+  }
+  return [...stands];
+}
+
+/** The map bar's title for the reporter's interview stands; "" leaves the map its own. */
+export function mapTitle(standCount: number): string {
+  if (standCount === 0) return "";
+  if (standCount === 1) return "Your interview stand is marked";
+  return `Your ${standCount} interview stands are marked`;
+}
 
 export function setShellHooks(partial: Partial<ShellHooks>): void {
   Object.assign(hooks, partial);
@@ -155,7 +177,15 @@ export async function go(key: string): Promise<void> {
     return;
   }
   if (key === "map") {
-    await hooks.openMapTab();
+    // The map opens over the current screen: TAB stays and nothing is redrawn.
+    let stands: string[] = [];
+    try {
+      stands = await hooks.interviewStands();
+    } catch (error) {
+      // the map still opens, with nothing marked
+      console.warn("map stands", error);
+    }
+    await hooks.openMap(stands, mapTitle(stands.length));
     return;
   }
   if (key === "exhibitors") {
