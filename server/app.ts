@@ -86,7 +86,7 @@ export function buildApp(options: {
     // The router treats a longer path segment as no route at all, which would
     // answer an overlong id with 404; past this it reaches the id check (400).
     // Node's header limit bounds the URL far below this anyway.
-    maxParamLength: 16 * 1024,
+    routerOptions: { maxParamLength: 16 * 1024 },
     // A phone that loses signal mid-piece leaves a connection that never
     // closes: without a limit its file stays locked (423) and its handle open
     // for good. What arrived of the piece is kept. The app gives up on a
