@@ -168,11 +168,16 @@ describe("syncItem", () => {
     expect((await itemGet(item.id))!.dirty).toBe(true);
   });
 
-  it("fails when a PUT success is not JSON", async () => {
+  it.each([
+    ["not JSON", "ok"],
+    ["JSON null", "null"],
+    ["a JSON list", "[]"],
+  ])("fails when a PUT success is %s, and writes nothing back", async (_case, text) => {
     const item = await storedItem();
     const done = syncItem(item);
-    (await http.nextRequest()).respondWith(200, { text: "ok" });
-    await expect(done).rejects.toThrow();
+    (await http.nextRequest()).respondWith(200, { text });
+    await expect(done).rejects.toThrow("put answer is not a JSON object");
+    expect((await itemGet(item.id))!.dirty).toBe(true);
   });
 
   it("writes nothing back when the second file fails after the first completed", async () => {

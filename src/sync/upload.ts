@@ -115,7 +115,10 @@ export async function syncItem(item: Item): Promise<void> {
   });
   if (!response.ok) throw new UploadError(`put ${response.status}`, copy.id, undefined, response.status);
   const answer = await readJson(response);
-  if (answer === undefined) throw new UploadError("put answer is not JSON", copy.id, undefined, response.status);
+  // A success that is not a JSON object (a portal's page, a bare value) did not come from the Reporter API.
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) {
+    throw new UploadError("put answer is not a JSON object", copy.id, undefined, response.status);
+  }
   const state = uploadStateOf(answer);
   const sentVersion = copy.updated_at;
 
