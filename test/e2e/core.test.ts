@@ -126,6 +126,28 @@ describe("sign-in", () => {
     expect(found).toEqual([]);
     await context.setOffline(false);
   });
+
+  it("the status button answers a tap; sign-out with nothing waiting asks nothing and stays signed out across a restart", async () => {
+    const { page } = system;
+    await page.locator("#syncBtn").click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Trying to send…");
+    await expect.poll(() => statusText(page), { timeout: 20000 }).toBe("All sent ✓");
+
+    let asked = false;
+    page.once("dialog", (dialog) => {
+      asked = true;
+      void dialog.dismiss();
+    });
+    await page.locator("#signout").click();
+    await page.locator("#code").waitFor();
+    expect(asked).toBe(false);
+    expect(await page.locator("#syncBtn").isVisible()).toBe(false);
+    expect(await page.locator("#tabs").isVisible()).toBe(false);
+
+    await page.reload();
+    await page.locator("#code").waitFor();
+    expect(await page.locator("#syncBtn").isVisible()).toBe(false);
+  });
 });
 
 describe("sync", () => {
