@@ -152,6 +152,7 @@ describe("signIn", () => {
   it("writes the profile before the code, sets online, asks for a run in 500 ms and the map 2000 ms later", async () => {
     const { sync } = await import("../sync/loop");
     sync.online = false;
+    document.getElementById("syncBtn")!.hidden = true;
     const done = signIn("KQ-AB12-CD34");
     (await http.nextRequest()).respondWith(200, { json: { reporter: { name: "Layla Haddad" }, other: 1 } });
     await done;
@@ -159,7 +160,8 @@ describe("signIn", () => {
     expect(sync.online).toBe(true);
     expect(kickSync.mock.calls).toEqual([[500]]);
     expect(loadMapLater.mock.calls).toEqual([[2000]]);
-    expect(document.getElementById("syncBtn")!.hidden).toBe(false);
+    // the status button shows from the start of that run, not before
+    expect(document.getElementById("syncBtn")!.hidden).toBe(true);
   });
 
   it.each([
