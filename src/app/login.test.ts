@@ -177,6 +177,17 @@ describe("signIn", () => {
     await vi.waitFor(() => expect(renderHome).toHaveBeenCalledTimes(draws));
   });
 
+  it("still asks for the run and the map when Home fails to draw", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    renderHome.mockRejectedValueOnce(new Error("store gone"));
+    const done = signIn("KQ-AB12-CD34");
+    (await http.nextRequest()).respondWith(200, { json: { reporter: {} } });
+    await expect(done).resolves.toBeUndefined();
+    expect(session.CODE).toBe("KQ-AB12-CD34");
+    expect(kickSync.mock.calls).toEqual([[500]]);
+    expect(loadMapLater.mock.calls).toEqual([[2000]]);
+  });
+
   it("gives no connection when the server does not answer within 30000 ms", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const done = signIn("KQ-AB12-CD34");

@@ -124,7 +124,8 @@ export async function signIn(typed: string, button?: HTMLButtonElement | null): 
     }
     session.REPORTER = outcome.reporter ?? undefined;
     sync.online = true;
-    await hooks.renderHome();
+    // The reporter is signed in now; a Home that fails to draw must not keep the loop from starting.
+    await hooks.renderHome().catch((error: unknown) => console.warn("home", error));
     void hooks
       .loadExhibitors()
       .then(() => {
