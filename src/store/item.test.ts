@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isToday, itemGet, itemPut, itemsAll, newItem, setSyncAsk, sortItems, waitingOf, type Item, type MediaEntry } from "./item";
+import { isToday, itemGet, itemPut, itemsAll, laterStamp, newItem, setSyncAsk, sortItems, waitingOf, type Item, type MediaEntry } from "./item";
 import { freshDatabase } from "./test-support";
 
 beforeEach(freshDatabase);
@@ -29,6 +29,31 @@ describe("itemPut", () => {
     await vi.waitFor(() => expect(storedWhenAsked?.updated_at).toBe("2026-11-03T10:00:00.123Z"));
   });
 
+  it("gives every write a later updated_at than the stored one, also within one millisecond or after the clock went back", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-11-03T10:00:00.123Z"));
+      const item = newItem("interview");
+      await itemPut(item);
+      const stamps = [item.updated_at];
+      for (const clock of ["2026-11-03T10:00:00.123Z", "2026-11-03T10:00:00.123Z", "2026-11-03T09:59:00.000Z", "2026-11-03T10:00:01.000Z"]) {
+        vi.setSystemTime(new Date(clock));
+        const copy = (await itemGet(item.id))!;
+        await itemPut(copy);
+        stamps.push((await itemGet(item.id))!.updated_at);
+      }
+      expect(stamps).toEqual([
+        "2026-11-03T10:00:00.123Z",
+        "2026-11-03T10:00:00.124Z",
+        "2026-11-03T10:00:00.125Z",
+        "2026-11-03T10:00:00.126Z",
+        "2026-11-03T10:00:01.000Z",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("asks for no run when the write fails", async () => {
     const ask = vi.fn();
     setSyncAsk(ask);
@@ -37,6 +62,18 @@ describe("itemPut", () => {
     await expect(itemPut(item)).rejects.toThrow();
     expect(ask).not.toHaveBeenCalled();
     expect(await itemsAll()).toEqual([]);
+  });
+});
+
+describe("laterStamp", () => {
+  it.each([
+    ["no earlier stamp", undefined, "2026-11-03T10:00:00.123Z", "2026-11-03T10:00:00.123Z"],
+    ["an earlier stamp", "2026-11-03T10:00:00.100Z", "2026-11-03T10:00:00.123Z", "2026-11-03T10:00:00.123Z"],
+    ["the same millisecond", "2026-11-03T10:00:00.123Z", "2026-11-03T10:00:00.123Z", "2026-11-03T10:00:00.124Z"],
+    ["a clock set back", "2026-11-03T10:00:00.999Z", "2026-11-03T09:00:00.000Z", "2026-11-03T10:00:01.000Z"],
+    ["an unreadable earlier stamp", "yesterday", "2026-11-03T10:00:00.123Z", "2026-11-03T10:00:00.123Z"],
+  ])("%s", (_case, previous, now, expected) => {
+    expect(laterStamp(previous, now)).toBe(expected);
   });
 });
 

@@ -133,13 +133,28 @@ export function setSyncAsk(ask: SyncAsk): void {
 }
 
 /**
- * Stamps the item (on the very record passed in), stores it whole and, once
- * committed, asks the sync loop for a run after its default delay.
+ * A stamp strictly later than `previous`: the current time, or one millisecond
+ * past `previous` when the clock has not moved on (two writes within one
+ * millisecond, or a clock set back). The upload tells a change made during it
+ * by a moved `updated_at`, so two writes must never share one.
+ */
+export function laterStamp(previous: string | undefined, now: string = nowText()): string {
+  const last = previous === undefined ? NaN : Date.parse(previous);
+  if (Number.isNaN(last) || Date.parse(now) > last) return now;
+  return new Date(last + 1).toISOString();
+}
+
+/**
+ * Stamps the item (on the very record passed in) with an `updated_at` later
+ * than the stored one, stores it whole and, once committed, asks the sync
+ * loop for a run after its default delay. The stored stamp is read in the
+ * same transaction as the write, so no other write lands between them.
  */
 export async function itemPut(item: Item): Promise<void> {
-  item.updated_at = nowText();
-  item.dirty = true;
-  await tx("items", "readwrite", (s) => {
+  await tx("items", "readwrite", async (s) => {
+    const stored = (await req(s.get(item.id))) as Item | undefined;
+    item.updated_at = laterStamp(stored?.updated_at);
+    item.dirty = true;
     s.put(item);
   });
   askSync();

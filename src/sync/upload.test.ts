@@ -216,6 +216,30 @@ describe("syncItem", () => {
     ]);
   });
 
+  it("sends an edit written in the same millisecond as the write the run sent", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-11-03T10:00:00.123Z"));
+      const item = await storedItem();
+      const done = syncItem(item);
+      const put = await http.nextRequest();
+      const editing = (await itemGet(item.id))!;
+      editing.headline = "typed in the same millisecond";
+      await itemPut(editing);
+      put.respondWith(200, { json: { media: {} } });
+      await done;
+      const stored = (await itemGet(item.id))!;
+      expect(stored.dirty).toBe(true);
+      const again = syncItem(stored);
+      const second = await expectPut(stored);
+      await again;
+      expect(JSON.parse(second.body as string)).toMatchObject({ headline: "typed in the same millisecond", updated_at: "2026-11-03T10:00:00.124Z" });
+      expect((await itemGet(item.id))!.dirty).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails a file whose pieces make no progress three times in a row", async () => {
     const item = await storedItem([[entry("a", 8), bytes(8)]]);
     const done = syncItem(item);
