@@ -7,6 +7,9 @@ import { setCredentialStore } from "./login";
 import { session } from "./session";
 
 const calls: string[] = [];
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+let redrawAllowed = true;
 let stored: string | undefined;
 const credentials: CredentialStore = {
   read: async () => stored,
@@ -17,6 +20,7 @@ const credentials: CredentialStore = {
 beforeEach(() => {
   freshDatabase();
   calls.length = 0;
+  redrawAllowed = true;
   stored = undefined;
   session.CODE = undefined;
   session.REPORTER = undefined;
@@ -26,10 +30,13 @@ beforeEach(() => {
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
   setBootHooks({
     recoverOrphanRecordings: async () => void calls.push("recover"),
+    loadCachedExhibitors: async () => void calls.push("cached list"),
     loadExhibitors: async () => {
+      calls.push("ask for list");
       await Promise.resolve();
-      calls.push("exhibitors");
+      calls.push("list answered");
     },
+    homeRedrawAllowed: () => redrawAllowed,
     holdMapInfo: (info) => void calls.push(`map info ${JSON.stringify(info ?? null)}`),
     renderHome: async () => void calls.push("home"),
     kickSync: (ms) => void calls.push(`sync in ${ms}`),
@@ -38,12 +45,23 @@ beforeEach(() => {
 });
 
 describe("boot", () => {
-  it("signed in: waits for the exhibitor list, then shows Home and asks for a run and the map", async () => {
+  it("signed in: shows Home from the cached list, then asks for the list, a run and the map, and draws Home again when the list came", async () => {
     stored = "KQ-AB12-CD34";
     await kvSet("auth", { reporter: { name: "Layla Haddad" } });
     await kvSet("mapVersion", { version: "v3" });
     await boot();
-    expect(calls).toEqual(["recover", "exhibitors", 'map info {"version":"v3"}', "home", "sync in 800", "map in 3000"]);
+    await settle();
+    expect(calls).toEqual([
+      "recover",
+      "cached list",
+      'map info {"version":"v3"}',
+      "home",
+      "ask for list",
+      "sync in 800",
+      "map in 3000",
+      "list answered",
+      "home",
+    ]);
     expect(session).toMatchObject({ CODE: "KQ-AB12-CD34", REPORTER: { name: "Layla Haddad" } });
     expect(document.getElementById("syncBtn")!.hidden).toBe(false);
   });
@@ -74,7 +92,23 @@ describe("boot", () => {
     expect(document.getElementById("code")).not.toBeNull();
   });
 
-  it("starts the profile refresh before it waits for the exhibitor list", async () => {
+  it.each<[string, boolean, string[]]>([
+    ["draws Home again", true, ["home", "home"]],
+    ["leaves the screen alone when the reporter has moved on", false, ["home"]],
+  ])("with a list request that hangs, shows Home at once, and when it ends %s", async (_case, allowed, homes) => {
+    stored = "KQ-AB12-CD34";
+    let answer!: () => void;
+    setBootHooks({ loadExhibitors: () => new Promise<void>((resolve) => (answer = resolve)) });
+    await boot();
+    expect(calls.filter((c) => c === "home")).toEqual(["home"]);
+    expect(calls).toContain("sync in 800");
+    redrawAllowed = allowed;
+    answer();
+    await settle();
+    expect(calls.filter((c) => c === "home")).toEqual(homes);
+  });
+
+  it("starts the profile refresh before it reads the cached exhibitor list", async () => {
     stored = "KQ-AB12-CD34";
     const asked: string[] = [];
     vi.stubGlobal("fetch", (url: string) => {
@@ -82,12 +116,12 @@ describe("boot", () => {
       return Promise.reject(new TypeError("Failed to fetch"));
     });
     setBootHooks({
-      loadExhibitors: async () => {
-        calls.push(`exhibitors after ${asked.join(",")}`);
+      loadCachedExhibitors: async () => {
+        calls.push(`cached list after ${asked.join(",")}`);
       },
     });
     await boot();
-    expect(calls).toContain("exhibitors after /reporter/api/me");
+    expect(calls).toContain("cached list after /reporter/api/me");
   });
 
   it("stops at a failed store read and draws nothing of its own", async () => {

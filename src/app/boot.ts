@@ -7,7 +7,12 @@ import { session } from "./session";
 
 export interface BootHooks {
   recoverOrphanRecordings(): Promise<void>;
+  /** Holds the cached exhibitor list in memory. */
+  loadCachedExhibitors(): Promise<unknown>;
+  /** Asks the server for a newer list; completes when it answered or failed. */
   loadExhibitors(): Promise<void>;
+  /** Whether Home may be redrawn in the background: no item open, Home's tab, no search typed. */
+  homeRedrawAllowed(): boolean;
   /** Holds the saved map information in memory. */
   holdMapInfo(info: unknown): void;
   renderHome(): Promise<void>;
@@ -17,7 +22,9 @@ export interface BootHooks {
 
 const hooks: BootHooks = {
   recoverOrphanRecordings: async () => {},
+  loadCachedExhibitors: async () => undefined,
   loadExhibitors: async () => {},
+  homeRedrawAllowed: () => false,
   holdMapInfo: () => {},
   renderHome: async () => {},
   kickSync: () => {},
@@ -41,11 +48,19 @@ export async function boot(): Promise<void> {
   session.CODE = code;
   session.REPORTER = auth?.reporter ?? undefined;
   void refreshProfile();
-  await hooks.loadExhibitors();
+  // Home comes up from the cached list: on an expo floor a request may hang
+  // rather than fail, and the reporter must not look at a blank screen meanwhile.
+  await hooks.loadCachedExhibitors();
   hooks.holdMapInfo((await kvGet("mapVersion")) ?? undefined);
   await refreshPending();
   updateBar();
   await hooks.renderHome();
+  void hooks
+    .loadExhibitors()
+    .then(() => {
+      if (hooks.homeRedrawAllowed()) return hooks.renderHome();
+    })
+    .catch((error: unknown) => console.warn("exhibitors", error));
   hooks.kickSync(800);
   hooks.loadMapLater(3000);
 }

@@ -3,7 +3,7 @@ import "../screens/app.css";
 import { appBridge } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onNetwork, onVisible } from "../platform/notices";
-import { loadExhibitors } from "../directory/list";
+import { loadCachedExhibitors, loadExhibitors } from "../directory/list";
 import { renderHome } from "../screens/home";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { setUploadHooks } from "../sync/upload";
@@ -27,14 +27,11 @@ function wire(): void {
 
   setShellHooks({ renderHome });
   setUploadHooks({ openItemId: () => shell.currentId });
-  setBootHooks({ renderHome, kickSync, loadExhibitors });
-  setLoginHooks({
-    renderHome,
-    kickSync,
-    loadExhibitors,
-    // Home is redrawn in the background only while no search is typed into its search box.
-    homeRedrawAllowed: () => shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value,
-  });
+  // Home is redrawn in the background only while no search is typed into its search box.
+  const homeRedrawAllowed = () =>
+    shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
+  setBootHooks({ renderHome, kickSync, loadCachedExhibitors, loadExhibitors, homeRedrawAllowed });
+  setLoginHooks({ renderHome, kickSync, loadExhibitors, homeRedrawAllowed });
 }
 
 wire();

@@ -71,20 +71,29 @@ async function bodyBefore(response: Response, deadline: number): Promise<unknown
 }
 
 /**
- * Loads the cached list, then asks the server for a newer one. Never fails,
- * and completes within `timeoutMs` of asking, the answer's body included.
+ * Holds the cached list as `EXHIBITORS` and gives its version (undefined
+ * without a cache). Never fails: an unreadable cache leaves the list as it is.
+ * Start-up draws Home from this before the server is asked.
  */
-export async function loadExhibitors(timeoutMs = EXHIBITORS_TIMEOUT_MS): Promise<void> {
-  let version: unknown;
+export async function loadCachedExhibitors(): Promise<unknown> {
   try {
     const cached = await kvGet<CachedExhibitors | null>("exhibitors");
     if (cached && Array.isArray(cached.list)) {
       EXHIBITORS = usable(cached.list);
-      version = cached.version;
+      return cached.version;
     }
   } catch (error) {
     console.warn("exhibitors", error);
   }
+  return undefined;
+}
+
+/**
+ * Loads the cached list, then asks the server for a newer one. Never fails,
+ * and completes within `timeoutMs` of asking, the answer's body included.
+ */
+export async function loadExhibitors(timeoutMs = EXHIBITORS_TIMEOUT_MS): Promise<void> {
+  const version = await loadCachedExhibitors();
   let answer: ListAnswer;
   try {
     const deadline = Date.now() + timeoutMs;

@@ -1,0 +1,35 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT, signIn, startSystem, type System } from "./harness";
+
+const FIXTURE = join(ROOT, "test/e2e/fixtures/exhibitors.json");
+const LIST_ON_PHONE = "21 exhibitors on phone";
+
+describe("app shell", () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startSystem({ env: { EXHIBITORS_FILE: FIXTURE } });
+    await signIn(system.page);
+    await system.page.waitForFunction((text) => document.querySelector(".foot .small")?.textContent?.includes(text), LIST_ON_PHONE);
+  });
+  afterAll(() => system?.close());
+
+  it("a list request that hangs at start-up: Home is on screen within 1 s with the cached list", async () => {
+    const { page } = system;
+    let held = 0;
+    // The server never answers: the request is held until the test ends.
+    await page.route("**/reporter/api/exhibitors*", () => void held++);
+    try {
+      await page.reload({ waitUntil: "load" });
+      await page.waitForFunction(
+        (text) => document.querySelector("#who") !== null && document.querySelector(".foot .small")?.textContent?.includes(text),
+        LIST_ON_PHONE,
+        { timeout: 1000 },
+      );
+      await expect.poll(() => held).toBe(1);
+      expect(await page.locator("#hq").count()).toBe(1);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+  });
+});
