@@ -5,6 +5,7 @@ import { itemPut, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-http";
 import {
+  MSG_INSECURE_PAGE,
   MSG_MALFORMED,
   MSG_NO_CONNECTION,
   MSG_REFUSED,
@@ -359,5 +360,22 @@ describe("signOut", () => {
     expect(confirm).toHaveBeenCalledWith("3 item(s) not uploaded yet. They stay on this phone. Sign out anyway?");
     expect(credentials.code).toBe("KQ-AB12-CD34");
     expect(session.CODE).toBe("KQ-AB12-CD34");
+  });
+});
+
+describe("signIn on a page that cannot protect the code", () => {
+  it.each([["KQ-AB12-CD34"], ["kq ab12 cd34"]])("sends nothing for %j, holds no code and says to open the app over HTTPS", async (typed) => {
+    const insecure = Object.assign(new MemoryCredentials(), { canProtect: () => false });
+    setCredentialStore(insecure);
+    renderLogin();
+    const button = document.getElementById("loginBtn") as HTMLButtonElement;
+    await signIn(typed, button);
+    await signIn(typed);
+    expect(http.seen).toHaveLength(0);
+    expect(message()).toBe(MSG_INSECURE_PAGE);
+    expect(session.CODE).toBeUndefined();
+    expect(insecure.code).toBeUndefined();
+    expect(await kvGet("auth")).toBeUndefined();
+    expect(renderHome).not.toHaveBeenCalled();
   });
 });

@@ -11,6 +11,7 @@ export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 export const MSG_MALFORMED = "Code looks like KQ-ABCD-EFGH";
 export const MSG_REFUSED = "That code was not accepted";
 export const MSG_NO_CONNECTION = "No connection to the server. Find signal once to sign in.";
+export const MSG_INSECURE_PAGE = "Open the app over HTTPS (an https:// address) to sign in: on this page the code could not be kept safe.";
 
 /** What sign-in and sign-out start in other subsystems. */
 export interface LoginHooks {
@@ -95,6 +96,12 @@ async function checkCode(): Promise<CheckOutcome> {
 }
 
 export async function signIn(typed: string, button?: HTMLButtonElement | null): Promise<void> {
+  // Without a store that can protect the code it is never sent: on a plain
+  // http:// page it would cross the network in clear, again on every try.
+  if (codeStore().canProtect?.() === false) {
+    renderLogin(MSG_INSECURE_PAGE);
+    return;
+  }
   const code = normaliseCode(typed);
   if (!code) {
     renderLogin(MSG_MALFORMED);

@@ -224,6 +224,21 @@ describe("browser credential store", () => {
     expect(leaves(await everyRecord()).texts.join()).not.toContain(CODE);
   });
 
+  it.each<[string, boolean | undefined, boolean, boolean]>([
+    ["a secure page with WebCrypto", true, true, true],
+    ["a page that does not say, with WebCrypto", undefined, true, true],
+    ["a plain http:// page", false, false, false],
+    ["a plain http:// page that still has WebCrypto", false, true, false],
+    ["a secure page without SubtleCrypto", true, false, false],
+  ])("on %s can protect the code: %s", (_case, isSecureContext, withSubtle, expected) => {
+    const store = browserCredentialStore({
+      indexedDB: factory,
+      crypto: { getRandomValues: (array) => crypto.getRandomValues(array), subtle: withSubtle ? crypto.subtle : undefined },
+      isSecureContext,
+    });
+    expect(store.canProtect?.()).toBe(expected);
+  });
+
   it.each<["read" | "save" | "remove"]>([["read"], ["save"], ["remove"]])(
     "rejects %s with context when the database cannot be opened",
     async (operation) => {

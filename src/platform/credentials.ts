@@ -14,6 +14,12 @@ export interface CredentialStore {
   /** Stores the code, replacing any. */
   save(code: string): Promise<void>;
   remove(): Promise<void>;
+  /**
+   * False when the code cannot be kept protected here: a browser page that is
+   * not a secure context has no WebCrypto. The code must then not be sent at
+   * all, since the page could not keep it. Absent means it can.
+   */
+  canProtect?(): boolean;
 }
 
 export type CredentialOperation = "read" | "save" | "remove";
@@ -116,6 +122,8 @@ export interface BrowserCredentialEnv {
   indexedDB?: IDBFactory;
   /** `subtle` is missing outside a secure context. */
   crypto?: Pick<Crypto, "getRandomValues"> & { readonly subtle?: SubtleCrypto };
+  /** Whether the page is a secure context (HTTPS or the phone itself); the page's own flag by default. */
+  isSecureContext?: boolean;
 }
 
 export function browserCredentialStore(env: BrowserCredentialEnv = {}): CredentialStore {
@@ -129,6 +137,13 @@ class BrowserCredentialStore implements CredentialStore {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly env: BrowserCredentialEnv) {}
+
+  canProtect(): boolean {
+    // A plain http:// page on a LAN address: no WebCrypto to seal with, and
+    // anything it sends can be read on the way.
+    if ((this.env.isSecureContext ?? globalThis.isSecureContext) === false) return false;
+    return (this.env.crypto ?? globalThis.crypto)?.subtle !== undefined;
+  }
 
   read(): Promise<string | undefined> {
     return this.queued("read", async () => {
