@@ -46,9 +46,11 @@ export function checkItemRecord(body: unknown, pathId: string): ItemRecord {
 }
 
 /**
- * The upload state of every media entry of a record. A file is complete only
- * once the server holds the length its pieces announced; an entry of size 0
- * may be a recording still under way, so the size in the record proves nothing.
+ * The upload state of every media entry of a record. A file is complete once
+ * the server holds the length its pieces announced. An empty file has no
+ * piece to send, so an entry whose record says size 0 is complete as it
+ * stands, unless it is a recording still under way (its size stays 0 until
+ * its parts are joined).
  */
 export function uploadStateOf(
   media: readonly MediaEntryRecord[],
@@ -57,7 +59,9 @@ export function uploadStateOf(
   return Object.fromEntries(
     media.map((entry) => {
       const state = held.get(entry.id);
-      return [entry.id, { complete: state !== undefined && state.received === state.length, received: state?.received ?? 0 }];
+      const whole = state !== undefined && state.received === state.length;
+      const empty = entry.size === 0 && entry.recording !== true && !(state && state.received > 0);
+      return [entry.id, { complete: whole || empty, received: state?.received ?? 0 }];
     }),
   );
 }
