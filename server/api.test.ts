@@ -49,7 +49,7 @@ function api(path: string, init: RequestInit & { code?: string | null } = {}): P
   });
 }
 
-function record(id: string, media: Array<{ id: string; size: number }> = [], extra: Record<string, unknown> = {}) {
+function record(id: string, media: Array<{ id: string; size: number; [field: string]: unknown }> = [], extra: Record<string, unknown> = {}) {
   return {
     id,
     kind: "interview",
@@ -151,20 +151,37 @@ describe("access codes", () => {
     expect(await (await api("/me", { code: otherCode })).json()).toEqual({ reporter: { name: "Omar Khalil", organisation: "The Talvex" } });
   });
 
-  it("refuses an address with 429 after too many distinct refused codes, valid code or not", async () => {
+  it("keeps letting a valid code in while its address is over the failure limit, and checks nothing past the flood limit", async () => {
     const dir = mkdtempSync(join(tmpdir(), "talvex-429-"));
-    const limited = await startServer({ dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, authFailureLimit: 3 });
+    const limited = await startServer({
+      dataDir: dir,
+      exhibitorsFile: join(root, "exhibitors.json"),
+      demoCode: CODE,
+      authFailureLimit: 3,
+      authFloodLimit: 6,
+    });
     try {
       const me = (code: string) => fetch(`${limited.url}/reporter/api/me`, { headers: { Authorization: `Bearer ${code}` } });
       // The same wrong code again and again is one refusal, not many.
       for (let i = 0; i < 5; i++) expect((await me("KQ-GONE-0001")).status).toBe(401);
       expect((await me("KQ-GONE-0002")).status).toBe(401);
-      expect((await me(CODE)).status).toBe(200);
       expect((await me("KQ-GONE-0003")).status).toBe(401);
-      const refused = await me(CODE);
+      // Over the limit: refused codes get 429, valid ones still get in.
+      const refused = await me("KQ-GONE-0004");
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get("Retry-After"))).toBeGreaterThan(50);
       expect((await refused.json()).error).toBe("ERR_TOO_MANY_FAILURES");
+      expect((await me(CODE)).status).toBe(200);
+      // A reporter never seen from this address gets in too.
+      const other = limited.store.addReporter({ name: "Omar Khalil", title: "", organisation: "", email: "" }).code;
+      expect((await me(other)).status).toBe(200);
+      expect((await me("KQ-GONE-0005")).status).toBe(429);
+      expect((await me("KQ-GONE-0006")).status).toBe(429);
+      // Six distinct refused codes: a flood, not a slip. Nothing is checked
+      // now, so a guess that happened to be right would not tell.
+      const flooded = await me(CODE);
+      expect(flooded.status).toBe(429);
+      expect(Number(flooded.headers.get("Retry-After"))).toBeGreaterThan(50);
     } finally {
       await limited.close();
       rmSync(dir, { recursive: true, force: true });
@@ -178,7 +195,7 @@ describe("PUT /items/{id}", () => {
     const first = await putItem(record(itemId, [{ id: "p1", size: 3 }], { headline: "first", angle: "gas" }));
     expect(first).toEqual({ status: 200, body: { media: { p1: { complete: false, received: 0 } } } });
 
-    const second = record(itemId, [{ id: "p1", size: 3 }, { id: "a1", size: 0 }], { headline: "second" });
+    const second = record(itemId, [{ id: "p1", size: 3 }, { id: "a1", size: 0, type: "audio", recording: true }], { headline: "second" });
     expect((await putItem(second)).body).toEqual({
       media: { p1: { complete: false, received: 0 }, a1: { complete: false, received: 0 } },
     });
@@ -285,13 +302,25 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
     expect(mediaFile(itemId, mediaId)).toEqual(Buffer.from(file));
   });
 
-  it("calls an entry of size 0 complete only once a piece said its length is 0", async () => {
-    // A recording under way has size 0 in the record; it must not read as sent.
-    const { itemId, mediaId } = await itemWithFile(0);
-    expect((await putItem(record(itemId, [{ id: mediaId, size: 0 }]))).body.media[mediaId]).toEqual({ complete: false, received: 0 });
-    const empty = await patch(itemId, mediaId, 0, 0, new Uint8Array());
-    expect([empty.status, empty.headers.get("Upload-Offset")]).toEqual([204, "0"]);
-    expect((await putItem(record(itemId, [{ id: mediaId, size: 0 }]))).body.media[mediaId]).toEqual({ complete: true, received: 0 });
+  it.each([
+    ["an empty photo", {}, true],
+    ["an empty recording that was stopped", { type: "audio", recording: false }, true],
+    ["a recording under way", { type: "audio", recording: true }, false],
+  ])("calls %s of size 0 complete only when it is not a recording under way", async (_name, fields, complete) => {
+    const itemId = freshId("item");
+    const mediaId = freshId("m");
+    const entry = (extra: Record<string, unknown>) => ({ type: "photo", mime: "image/jpeg", name: "x", id: mediaId, size: 0, ...fields, ...extra });
+    const put = await putItem({ ...record(itemId), media: [entry({})] });
+    expect(put.body.media[mediaId]).toEqual({ complete, received: 0 });
+    // An empty piece settles it in any case.
+    expect((await patch(itemId, mediaId, 0, 0, new Uint8Array())).status).toBe(204);
+    expect((await putItem({ ...record(itemId), media: [entry({})] })).body.media[mediaId]).toEqual({ complete: true, received: 0 });
+  });
+
+  it("does not call an entry complete for a size 0 in its record while the server holds some of its bytes", async () => {
+    const { itemId, mediaId } = await itemWithFile(10);
+    await patch(itemId, mediaId, 0, 10, bytesOf(4));
+    expect((await putItem(record(itemId, [{ id: mediaId, size: 0 }]))).body.media[mediaId]).toEqual({ complete: false, received: 4 });
   });
 
   it("lets a file announce a new length while no byte of it is held", async () => {

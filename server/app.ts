@@ -38,13 +38,30 @@ export interface ServerOptions {
   demoCode?: string;
   /** A pino level for request logs ("info", "warn"...); no logs when absent. */
   logLevel?: string;
-  /** Distinct refused codes from one address within the window before it gets 429. */
+  /** Where the logs go; standard output when absent. */
+  logStream?: LogStream;
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * (X-Forwarded-For): false (none, the default), a number of proxies, or
+   * their addresses and ranges. Refused codes count against that address.
+   */
+  trustProxy?: TrustProxy;
+  /** Distinct refused codes from one address within the window before its refused codes get 429. */
   authFailureLimit?: number;
+  /** Distinct refused codes from one address within the window before nothing from it is checked. */
+  authFloodLimit?: number;
   authWindowMs?: number;
   uploadLimits?: Partial<UploadLimits>;
   /** A connection that sends nothing for this long is closed; default 60 s. */
   idleTimeoutMs?: number;
 }
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** What fastify's trustProxy takes: false, a number of hops, or a list of addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 export interface RunningServer {
   /** Base address to reach the server at, without a trailing slash. */
@@ -74,15 +91,20 @@ export function buildApp(options: {
   exhibitors: ExhibitorList;
   distDir: string;
   logLevel?: string;
+  logStream?: LogStream;
+  trustProxy?: TrustProxy;
   limiter: FailureLimiter;
   uploadLimits: UploadLimits;
   idleTimeoutMs?: number;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
   const app = Fastify({
-    logger: options.logLevel ? { level: options.logLevel, redact: ["req.headers.authorization"] } : false,
-    // Proxies are not trusted: X-Forwarded-For would let a client pick the address its refusals count against.
-    trustProxy: false,
+    logger: options.logLevel
+      ? { level: options.logLevel, redact: ["req.headers.authorization"], ...(options.logStream && { stream: options.logStream }) }
+      : false,
+    // Unless told which proxies to believe, X-Forwarded-For is ignored: it
+    // would let a client pick the address its refused codes count against.
+    trustProxy: typeof options.trustProxy === "number" ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     // The router treats a longer path segment as no route at all, which would
     // answer an overlong id with 404; past this it reaches the id check (400).
     // Node's header limit bounds the URL far below this anyway.
@@ -153,6 +175,11 @@ export function buildApp(options: {
   return app;
 }
 
+/** Believes the nearest `hops` proxies, whatever their addresses. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** The profile as GET /me sends it; empty fields are left out. */
 function profileOf(reporter: Reporter): Partial<ReporterProfile> {
   const { name, title, organisation, email } = reporter;
@@ -171,7 +198,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       exhibitors,
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       logLevel: options.logLevel,
-      limiter: new FailureLimiter({ limit: options.authFailureLimit ?? 20, windowMs: options.authWindowMs ?? 60_000 }),
+      logStream: options.logStream,
+      trustProxy: options.trustProxy,
+      limiter: new FailureLimiter({
+        limit: options.authFailureLimit ?? 20,
+        floodLimit: options.authFloodLimit,
+        windowMs: options.authWindowMs ?? 60_000,
+      }),
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       idleTimeoutMs: options.idleTimeoutMs,
     });

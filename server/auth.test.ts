@@ -72,32 +72,75 @@ describe("clientKey", () => {
 });
 
 describe("the auth hook", () => {
-  it("counts refusals from addresses of one IPv6 /64 together, and IPv4 ones apart", async () => {
+  const open: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of open.splice(0)) await close();
+  });
+
+  function appWith(options: Partial<Parameters<typeof buildApp>[0]> = {}) {
     const dir = mkdtempSync(join(tmpdir(), "talvex-hook-"));
     const store = Store.open(dir);
+    const { code } = store.addReporter({ name: "Mariam Al Suwaidi", title: "", organisation: "", email: "" });
     const app = buildApp({
       store,
       exhibitors: exhibitorList([]),
       distDir: dir,
       limiter: new FailureLimiter({ limit: 3, windowMs: 60_000 }),
       uploadLimits: DEFAULT_UPLOAD_LIMITS,
+      ...options,
     });
-    const me = async (remoteAddress: string, code: string) =>
-      (await app.inject({ method: "GET", url: "/reporter/api/me", remoteAddress, headers: { Authorization: `Bearer ${code}` } })).statusCode;
-    try {
-      for (let i = 1; i <= 3; i++) expect(await me(`2001:db8:1:2::${i}`, `KQ-GUES-000${i}`)).toBe(401);
-      expect(await me("2001:db8:1:2:ffff::9", "KQ-GUES-0004")).toBe(429);
-      expect(await me("2001:db8:1:3::1", "KQ-GUES-0004")).toBe(401);
-      for (let i = 1; i <= 3; i++) expect(await me(`192.0.2.${i}`, `KQ-GUES-000${i}`)).toBe(401);
-      expect(await me("192.0.2.4", "KQ-GUES-0004")).toBe(401);
-      expect(await me("::ffff:192.0.2.4", "KQ-GUES-0005")).toBe(401);
-      expect(await me("192.0.2.4", "KQ-GUES-0006")).toBe(401);
-      expect(await me("::ffff:192.0.2.4", "KQ-GUES-0007")).toBe(429);
-    } finally {
+    open.push(async () => {
       await app.close();
       store.close();
       rmSync(dir, { recursive: true, force: true });
-    }
+    });
+    const me = async (remoteAddress: string, presented: string, headers: Record<string, string> = {}) =>
+      (await app.inject({ method: "GET", url: "/reporter/api/me", remoteAddress, headers: { Authorization: `Bearer ${presented}`, ...headers } }))
+        .statusCode;
+    return { me, code };
+  }
+
+  it("counts refusals from addresses of one IPv6 /64 together, and IPv4 ones apart", async () => {
+    const { me } = appWith();
+    for (let i = 1; i <= 3; i++) expect(await me(`2001:db8:1:2::${i}`, `KQ-GUES-000${i}`)).toBe(401);
+    expect(await me("2001:db8:1:2:ffff::9", "KQ-GUES-0004")).toBe(429);
+    expect(await me("2001:db8:1:3::1", "KQ-GUES-0004")).toBe(401);
+    for (let i = 1; i <= 3; i++) expect(await me(`192.0.2.${i}`, `KQ-GUES-000${i}`)).toBe(401);
+    expect(await me("192.0.2.4", "KQ-GUES-0004")).toBe(401);
+    expect(await me("::ffff:192.0.2.4", "KQ-GUES-0005")).toBe(401);
+    expect(await me("192.0.2.4", "KQ-GUES-0006")).toBe(401);
+    expect(await me("::ffff:192.0.2.4", "KQ-GUES-0007")).toBe(429);
+  });
+
+  it.each<[string, false | number | string[], boolean]>([
+    ["no trusted proxy", false, false],
+    ["one trusted hop", 1, true],
+    ["the proxy's address", ["127.0.0.1"], true],
+    ["another proxy's address", ["10.0.0.0/8"], false],
+  ])("with %s, counts refusals against the forwarded address only when the proxy is trusted", async (_name, trustProxy, forwarded) => {
+    const { me, code } = appWith({ trustProxy });
+    const via = (client: string) => ({ "X-Forwarded-For": client });
+    for (let i = 1; i <= 3; i++) expect(await me("127.0.0.1", `KQ-GUES-000${i}`, via("198.51.100.1"))).toBe(401);
+    // Another phone behind the same proxy.
+    expect(await me("127.0.0.1", "KQ-GUES-0004", via("198.51.100.2"))).toBe(forwarded ? 401 : 429);
+    // A phone that sends its own X-Forwarded-For still counts as the address the proxy saw.
+    expect(await me("127.0.0.1", "KQ-GUES-0005", via("198.51.100.2, 198.51.100.1"))).toBe(429);
+    expect(await me("127.0.0.1", code, via("198.51.100.1"))).toBe(200);
+  });
+
+  it("logs every refused code at warn, with the address and without the code", async () => {
+    const lines: string[] = [];
+    const { me, code } = appWith({ logLevel: "warn", logStream: { write: (line) => lines.push(line) } });
+    expect(await me("192.0.2.10", "KQ-GUES-0001")).toBe(401);
+    expect(await me("192.0.2.10", "nonsense")).toBe(401);
+    expect(await me("192.0.2.10", code)).toBe(200);
+    const refusals = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(refusals).toEqual([
+      expect.objectContaining({ level: 40, client: "192.0.2.10", refusals: 1, msg: "access code refused (unknown code)" }),
+      expect.objectContaining({ level: 40, client: "192.0.2.10", refusals: 2, msg: "access code refused (malformed code)" }),
+    ]);
+    expect(lines.join("")).not.toContain("KQ-GUES-0001");
+    expect(lines.join("")).not.toContain("nonsense");
   });
 });
 

@@ -13,8 +13,14 @@ declare module "fastify" {
 }
 
 export interface FailureLimiterOptions {
-  /** Refused codes from one address within the window before it is refused outright. */
+  /** Refused codes from one address within the window before its refused codes get 429. */
   limit: number;
+  /**
+   * Refused codes from one address within the window before nothing from it
+   * is checked at all; by default ten times `limit`. This is what bounds
+   * guessing, since a valid code is let in whatever the count.
+   */
+  floodLimit?: number;
   windowMs: number;
   now?: () => number;
   /** Addresses tracked at most; keeps a flood of addresses from growing memory without bound. */
@@ -29,6 +35,7 @@ export interface FailureLimiterOptions {
  */
 export class FailureLimiter {
   private readonly limit: number;
+  private readonly floodLimit: number;
   private readonly windowMs: number;
   private readonly now: () => number;
   private readonly maxAddresses: number;
@@ -37,18 +44,33 @@ export class FailureLimiter {
 
   constructor(options: FailureLimiterOptions) {
     this.limit = options.limit;
+    this.floodLimit = Math.max(options.floodLimit ?? options.limit * 10, options.limit);
     this.windowMs = options.windowMs;
     this.now = options.now ?? Date.now;
     this.maxAddresses = options.maxAddresses ?? 10_000;
   }
 
-  /** Milliseconds until the address may try again; 0 when it may now. */
+  /** Milliseconds until the address's refused codes get 401 again rather than 429; 0 when they do now. */
   retryAfterMs(address: string): number {
+    return this.waitBelow(address, this.limit);
+  }
+
+  /** Milliseconds until codes from the address are checked again; 0 when they are now. */
+  floodRetryAfterMs(address: string): number {
+    return this.waitBelow(address, this.floodLimit);
+  }
+
+  /** Live refused codes of the address. */
+  refusals(address: string): number {
+    return this.liveAttempts(address)?.size ?? 0;
+  }
+
+  private waitBelow(address: string, threshold: number): number {
     const attempts = this.liveAttempts(address);
-    if (!attempts || attempts.size < this.limit) return 0;
-    // The address may try again once enough of its refusals have aged out.
+    if (!attempts || attempts.size < threshold) return 0;
+    // The address is below the threshold again once enough of its refusals have aged out.
     const times = [...attempts.values()].sort((a, b) => a - b);
-    return times[attempts.size - this.limit] + this.windowMs - this.now();
+    return times[attempts.size - threshold] + this.windowMs - this.now();
   }
 
   recordFailure(address: string, presented: string): void {
@@ -119,22 +141,43 @@ export function reporterOf(request: FastifyRequest): Reporter {
   return request.reporter;
 }
 
-/** The onRequest hook of the API: finds the reporter or refuses the request. */
+/**
+ * The onRequest hook of the API: finds the reporter or refuses the request.
+ *
+ * The code is checked first, at the same cost whichever code it is, and a
+ * valid code is let in however many codes others behind the same address got
+ * wrong: a press room shares one address. Only refused codes count. Past the
+ * limit a refused code gets 429 in place of 401, which tells a mistyping
+ * reporter to wait; past the flood limit nothing from the address is checked
+ * any more, which caps guessing at that many codes per window.
+ */
 export function authHook(store: Store, limiter: FailureLimiter) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const client = clientKey(request.ip);
-    const wait = limiter.retryAfterMs(client);
-    if (wait > 0) {
-      throw new ApiError("ERR_TOO_MANY_FAILURES", undefined, {
-        headers: { "Retry-After": String(Math.ceil(wait / 1000)) },
-      });
-    }
+    const flood = limiter.floodRetryAfterMs(client);
+    if (flood > 0) throw tooManyFailures(flood);
+
     const code = bearerCode(request.headers.authorization);
     const reporter = code !== undefined && isWellFormedCode(code) ? store.reporterByCode(code) : undefined;
-    if (!reporter) {
-      limiter.recordFailure(client, code ?? "");
-      throw new ApiError("ERR_UNAUTHORIZED", undefined, { headers: { "WWW-Authenticate": "Bearer" } });
+    if (reporter) {
+      request.reporter = reporter;
+      return;
     }
-    request.reporter = reporter;
+    const wait = limiter.retryAfterMs(client);
+    limiter.recordFailure(client, code ?? "");
+    const refusals = limiter.refusals(client);
+    const reason = code === undefined ? "no bearer code" : isWellFormedCode(code) ? "unknown code" : "malformed code";
+    request.log.warn({ client, refusals }, `access code refused (${reason})`);
+    if (limiter.floodRetryAfterMs(client) > 0) {
+      request.log.warn({ client, refusals }, "too many refused access codes: nothing from this address is checked for now");
+    }
+    if (wait > 0) throw tooManyFailures(wait);
+    throw new ApiError("ERR_UNAUTHORIZED", undefined, { headers: { "WWW-Authenticate": "Bearer" } });
   };
+}
+
+function tooManyFailures(waitMs: number): ApiError {
+  return new ApiError("ERR_TOO_MANY_FAILURES", undefined, {
+    headers: { "Retry-After": String(Math.max(1, Math.ceil(waitMs / 1000))) },
+  });
 }

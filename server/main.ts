@@ -5,11 +5,13 @@
 //   EXHIBITORS_FILE  the newsroom's exhibitor list, JSON or CSV (default the shipped sample)
 //   DEMO_CODE        the demo reporter's access code on first start (default a random one)
 //   LOG_LEVEL        request log level, e.g. info (default warn)
+//   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { isWellFormedCode } from "./access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf } from "./app";
 import { ExhibitorsFileError } from "./exhibitors";
+import { HttpSettingError, trustProxyOf } from "./http-settings";
 import { StoreError } from "./store";
 
 /** A setting in the environment that cannot be used. */
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
     exhibitorsFile: process.env.EXHIBITORS_FILE ? resolve(process.env.EXHIBITORS_FILE) : undefined,
     demoCode,
     logLevel: process.env.LOG_LEVEL || "warn",
+    trustProxy: trustProxyOf(process.env.TRUST_PROXY),
   });
   const port = Number(new URL(server.url).port);
   const lines = ["Talvex Reporter server", `  Open on this computer:  ${server.url}/`];
@@ -75,7 +78,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ExhibitorsFileError || error instanceof StoreError || error instanceof SettingError) {
+  if (error instanceof ExhibitorsFileError || error instanceof StoreError || error instanceof SettingError || error instanceof HttpSettingError) {
     process.stderr.write(`Cannot start: ${error.message}\n`);
   } else {
     process.stderr.write(`Cannot start: ${(error as Error)?.stack ?? String(error)}\n`);
