@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [serviceWorker()],
   define: {
     __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
+    // SITE_URL, the publication's site address shown beside published stories; empty: the API's origin.
+    __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ""),
   },
   build: {
     outDir: "dist",

@@ -5,6 +5,9 @@ import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors } from "../directory/list";
 import { renderHome } from "../screens/home";
+import { renderExhibitors } from "../screens/exhibitors";
+import { renderItems } from "../screens/items";
+import { wireNewsroom } from "../newsroom/wire";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { setUploadHooks } from "../sync/upload";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
@@ -25,7 +28,8 @@ function wire(): void {
     kickSync(0);
   });
 
-  setShellHooks({ renderHome });
+  setShellHooks({ renderHome, renderExhibitors, renderItems });
+  wireNewsroom();
   setUploadHooks({ openItemId: () => shell.currentId });
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>

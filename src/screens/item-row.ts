@@ -17,14 +17,31 @@ export function whoOf(item: Item): string {
   return [item.interviewee.name, company].filter((part) => part).join(" · ");
 }
 
+// One formatter each, made on first use: toLocaleTimeString builds a new one on every call,
+// which dominates drawing a list of a thousand rows.
+let timeFormat: Intl.DateTimeFormat | undefined;
+let dateFormat: Intl.DateTimeFormat | undefined;
+
+/** The same text as toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }). */
+function timeText(date: Date): string {
+  timeFormat ??= new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+  return timeFormat.format(date);
+}
+
+/** The same text as toLocaleDateString(). */
+function dateText(date: Date): string {
+  dateFormat ??= new Intl.DateTimeFormat();
+  return dateFormat.format(date);
+}
+
 export function itemRowParts(item: Item, now: Date = new Date()): ItemRowParts {
   const interview = item.kind === "interview";
   const who = whoOf(item);
   const title = item.headline || who || (interview ? "Interview (no name yet)" : "Note");
   const created = new Date(item.created_at);
   let detail = item.exhibitor?.booth ? `Stand ${item.exhibitor.booth} · ` : "";
-  detail += created.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
-  if (!isToday(item.created_at, now)) detail += ` ${created.toLocaleDateString()}`;
+  detail += timeText(created);
+  if (!isToday(item.created_at, now)) detail += ` ${dateText(created)}`;
   detail += ` · ${item.media.length} media`;
   if (item.headline && who) detail += ` · ${who}`;
   const pill = screenHooks.deskPill(item) ?? (waitingOf(item) ? { look: "waiting", label: "waiting" } : { look: "sent", label: "sent" });

@@ -1,0 +1,100 @@
+/**
+ * The Exhibitors list: every exhibitor on the phone, searchable, with a chip
+ * for those the reporter has interviewed. At most 80 rows are drawn; the rest
+ * are reached by searching.
+ */
+import "./screens.css";
+import "./lists.css";
+import { idOf, interviewedSet } from "../directory/exhibitor";
+import { EXHIBITORS } from "../directory/list";
+import { exRow, wireExRows } from "../directory/rows";
+import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
+import type { Exhibitor } from "../directory/types";
+import { itemsAll } from "../store/item";
+import { html, raw, setMarkup, type Markup } from "./html";
+import { leaveScreen, shell, showTabs, view } from "./shell";
+
+export const EXHIBITOR_ROWS = 80;
+
+export type ExhibitorFilter = "all" | "done";
+
+const MAGNIFIER = raw(
+  `<svg class="icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M10 3a7 7 0 0 1 5.6 11.2l4.6 4.6-1.4 1.4-4.6-4.6A7 7 0 1 1 10 3Zm0 2a5 5 0 1 0 0 10 5 5 0 0 0 0-10Z"/></svg>`,
+);
+
+/** The whole list sorted by name, kept for as long as the list on the phone is the same one. */
+let sorted: { source: readonly Exhibitor[]; list: Exhibitor[] } | undefined;
+
+function byName(list: readonly Exhibitor[]): Exhibitor[] {
+  if (sorted?.source !== list) {
+    const collator = new Intl.Collator();
+    sorted = { source: list, list: [...list].sort((a, b) => collator.compare(a.name, b.name)) };
+  }
+  return sorted.list;
+}
+
+/** The exhibitors the list area shows for the query and the filter, before the row limit. */
+export function exhibitorsShown(query: string, filter: ExhibitorFilter, interviewed: ReadonlySet<string>, list: readonly Exhibitor[] = EXHIBITORS): Exhibitor[] {
+  const q = query.trim();
+  const found = charCount(q) >= MIN_QUERY ? searchExhibitors(q, list) : byName(list);
+  return filter === "done" ? found.filter((e) => interviewed.has(idOf(e))) : found;
+}
+
+function emptyState(filter: ExhibitorFilter, onPhone: number): Markup {
+  const bold = filter === "done" ? "No interviews with exhibitors yet" : onPhone > 0 ? "No matches" : "Exhibitor list not downloaded yet";
+  const line = onPhone > 0 ? "Try part of the name or the stand number." : "It downloads automatically when there is signal.";
+  return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">🏢</div><b>${bold}</b><p>${line}</p></div>`;
+}
+
+export function exhibitorListMarkup(shown: readonly Exhibitor[], filter: ExhibitorFilter, interviewed: ReadonlySet<string>, onPhone: number): Markup {
+  if (shown.length === 0) return emptyState(filter, onPhone);
+  const rows = shown.slice(0, EXHIBITOR_ROWS);
+  return html`<div class="rows">${rows.map((e) => exRow(e, interviewed.has(idOf(e))))}</div>
+    ${shown.length > EXHIBITOR_ROWS ? html`<p class="list-more muted">Showing ${rows.length} of ${shown.length}. Type to narrow down.</p>` : ""}`;
+}
+
+export async function renderExhibitors(): Promise<void> {
+  await leaveScreen();
+  shell.TAB = "exhibitors";
+  const interviewed = interviewedSet(await itemsAll());
+  const list = EXHIBITORS;
+  let filter: ExhibitorFilter = "all";
+
+  const screen = view();
+  setMarkup(
+    screen,
+    html`<div class="list-head"><h1>Exhibitors</h1><span class="muted">${list.length} on this phone · works offline</span></div>
+      <label class="searchbox list-search">${MAGNIFIER}<input id="exlq" type="search" autocomplete="off" dir="auto" placeholder="Company name or stand number" aria-label="Company name or stand number"></label>
+      <div class="chips" role="group">
+        <button type="button" class="chip on" data-filter="all" aria-pressed="true">All</button>
+        <button type="button" class="chip" data-filter="done" aria-pressed="false">Interviewed (${interviewed.size})</button>
+      </div>
+      <div id="exlist"></div>`,
+  );
+  showTabs(true);
+  window.scrollTo?.(0, 0);
+
+  const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
+  const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;
+  const fill = () => {
+    setMarkup(area, exhibitorListMarkup(exhibitorsShown(box.value, filter, interviewed, list), filter, interviewed, list.length));
+    wireExRows(area);
+  };
+  box.addEventListener("input", fill);
+  for (const chip of screen.querySelectorAll<HTMLButtonElement>(".chip")) {
+    chip.addEventListener("click", () => {
+      filter = chip.dataset.filter === "done" ? "done" : "all";
+      selectChip(screen, chip);
+      fill();
+    });
+  }
+  fill();
+}
+
+/** Gives one chip the filled look and takes it from the others. */
+export function selectChip(screen: ParentNode, chosen: HTMLElement): void {
+  for (const chip of screen.querySelectorAll<HTMLElement>(".chip")) {
+    chip.classList.toggle("on", chip === chosen);
+    chip.setAttribute("aria-pressed", String(chip === chosen));
+  }
+}

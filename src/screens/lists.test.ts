@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { setExhibitors } from "../directory/list";
+import type { Exhibitor } from "../directory/types";
+import { setDesk } from "../newsroom/desk-view";
+import { itemPut, newItem, setSyncAsk, type Item } from "../store/item";
+import { freshDatabase } from "../store/test-support";
+import { exhibitorsShown, renderExhibitors } from "./exhibitors";
+import { itemsHeadLine, passes, renderItems } from "./items";
+import { shell } from "./shell";
+
+const NOW = new Date(2026, 10, 4, 10, 30);
+const exhibitor = (id: string, name: string, booth = ""): Exhibitor => ({ id, name, booth });
+
+function item(fields: Partial<Item> = {}): Item {
+  return { ...newItem("interview"), dirty: false, created_at: NOW.toISOString(), ...fields };
+}
+
+const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((n) => n.textContent?.replace(/\s+/g, " ").trim());
+
+beforeEach(() => {
+  freshDatabase();
+  setSyncAsk(() => {});
+  setDesk({});
+  document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
+  shell.TAB = "home";
+});
+
+describe("exhibitors shown", () => {
+  const list = [exhibitor("1", "Zeta Pumps", "Z1"), exhibitor("2", "Alpha Drilling", "A9"), exhibitor("3", "Alpine Valves", "B2"), exhibitor("4", "Émile Gas", "E4")];
+
+  it.each([
+    ["", "all", ["Alpha Drilling", "Alpine Valves", "Émile Gas", "Zeta Pumps"]],
+    ["a", "all", ["Alpha Drilling", "Alpine Valves", "Émile Gas", "Zeta Pumps"]],
+    ["al", "all", ["Alpha Drilling", "Alpine Valves"]],
+    ["B2", "all", ["Alpine Valves"]],
+    ["", "done", ["Alpine Valves", "Zeta Pumps"]],
+    ["al", "done", ["Alpine Valves"]],
+  ] as const)("query %j with filter %s", (query, filter, names) => {
+    expect(exhibitorsShown(query, filter, new Set(["1", "3", "gone"]), list).map((e) => e.name)).toEqual(names);
+  });
+});
+
+describe("Exhibitors list", () => {
+  it("draws 80 rows in name order, the count line, and counts an interview whose exhibitor has left the list", async () => {
+    setExhibitors(Array.from({ length: 200 }, (_, i) => exhibitor(`E${i}`, `Company ${String(199 - i).padStart(3, "0")}`)));
+    await itemPut(item({ exhibitor: { id: "E199", name: "Company 000", booth: "" } }));
+    await itemPut(item({ exhibitor: { id: "gone", name: "Left AG", booth: "" } }));
+    await renderExhibitors();
+    expect(shell.TAB).toBe("exhibitors");
+    expect($$(".list-head .muted")).toEqual(["200 on this phone · works offline"]);
+    expect($$(".chip")).toEqual(["All", "Interviewed (2)"]);
+    const names = $$(".exrow-name");
+    expect(names).toHaveLength(80);
+    expect(names[0]).toBe("Company 000 interviewed");
+    expect(names[79]).toBe("Company 079");
+    expect($$(".list-more")).toEqual(["Showing 80 of 200. Type to narrow down."]);
+
+    (document.querySelector('[data-filter="done"]') as HTMLElement).click();
+    expect($$(".exrow-name")).toEqual(["Company 000 interviewed"]);
+    expect(document.querySelector('[data-filter="done"]')?.classList.contains("on")).toBe(true);
+    expect(document.querySelector('[data-filter="all"]')?.classList.contains("on")).toBe(false);
+  });
+
+  it.each([
+    [[], "all", "Exhibitor list not downloaded yet", "It downloads automatically when there is signal."],
+    [[], "done", "No interviews with exhibitors yet", "It downloads automatically when there is signal."],
+    [[exhibitor("1", "Alpha")], "done", "No interviews with exhibitors yet", "Try part of the name or the stand number."],
+  ] as const)("empty state with list %j under %s", async (list, filter, bold, line) => {
+    setExhibitors([...list]);
+    await renderExhibitors();
+    (document.querySelector(`[data-filter="${filter}"]`) as HTMLElement).click();
+    expect($$("#exlist .empty b")).toEqual([bold]);
+    expect($$("#exlist .empty p")).toEqual([line]);
+  });
+
+  it("a search with no hit says “No matches”", async () => {
+    setExhibitors([exhibitor("1", "Alpha")]);
+    await renderExhibitors();
+    const box = document.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
+    box.value = "zz";
+    box.dispatchEvent(new Event("input"));
+    expect($$("#exlist .empty b")).toEqual(["No matches"]);
+  });
+});
+
+describe("Items list", () => {
+  const yesterday = new Date(2026, 10, 3, 23, 59).toISOString();
+  const photo = { id: "m", type: "photo" as const, mime: "image/jpeg", name: "p.jpg", size: 1, created_at: "", uploaded: false };
+
+  it.each([
+    ["waiting: dirty", item({ dirty: true }), { all: true, waiting: true, ready: false, today: true }],
+    ["waiting: an unsent photo", item({ media: [photo] }), { all: true, waiting: true, ready: false, today: true }],
+    ["ready", item({ status: "ready" }), { all: true, waiting: false, ready: true, today: true }],
+    ["published, back to draft", item({ id: "pub" }), { all: true, waiting: false, ready: true, today: true }],
+    ["created 23:59 the day before", item({ created_at: yesterday }), { all: true, waiting: false, ready: false, today: false }],
+  ])("%s", (_name, it_, expected) => {
+    setDesk({ pub: { state: "published" } });
+    for (const [filter, kept] of Object.entries(expected)) {
+      expect([filter, passes(it_, filter as "all", NOW)]).toEqual([filter, kept]);
+    }
+  });
+
+  it.each([
+    [3, 2, "3 on this phone · 2 waiting to send"],
+    [0, 0, "0 on this phone · all sent ✓"],
+  ])("heading line for %i items, %i waiting", (total, waiting, line) => {
+    expect(itemsHeadLine(total, waiting)).toBe(line);
+  });
+
+  it("draws chips with counts, the send button only while items wait, and empty states per filter", async () => {
+    await renderItems();
+    expect($$(".chip")).toEqual(["All", "Waiting (0)", "Published & publishing", "Today"]);
+    expect(document.querySelector("#trySend")).toBeNull();
+    expect($$("#itemlist .empty b, #itemlist .empty p")).toEqual(["Nothing here", "Start with New interview on the Home tab."]);
+
+    await itemPut(item({ headline: "Waits" }));
+    await renderItems();
+    expect($$(".chip")[1]).toBe("Waiting (1)");
+    (document.querySelector('[data-filter="ready"]') as HTMLElement).click();
+    expect($$("#itemlist .empty p")).toEqual(["No items match this filter."]);
+    expect(document.querySelector("#trySend")?.textContent).toBe("↻ Try sending now");
+  });
+});
