@@ -44,6 +44,8 @@ describe("Exhibitors and Items lists", () => {
 
   it("Items: each chip keeps its items, and “↻ Try sending now” sends the waiting ones", async () => {
     const { page } = system;
+    // The interview of the first test is sent; the two notes made offline wait.
+    await expect.poll(() => page.locator("#syncBtn").textContent(), { timeout: 30000 }).toBe("All sent ✓");
     await page.context().setOffline(true);
     await page.evaluate(async () => {
       const d = (globalThis as unknown as DebugGlobal).talvexDebug;
@@ -58,8 +60,8 @@ describe("Exhibitors and Items lists", () => {
     });
     await page.locator('#tabs [data-tab="items"]').click();
     await page.locator("#itemlist .itemrow").first().waitFor();
-    expect(await texts(page, ".list-head .muted")).toEqual(["3 on this phone · 3 waiting to send"]);
-    expect(await texts(page, ".chip")).toEqual(["All", "Waiting (3)", "Published & publishing", "Today"]);
+    expect(await texts(page, ".list-head .muted")).toEqual(["3 on this phone · 2 waiting to send"]);
+    expect(await texts(page, ".chip")).toEqual(["All", "Waiting (2)", "Published & publishing", "Today"]);
     const titles = () => texts(page, "#itemlist .itemrow-title");
     expect((await titles()).sort()).toEqual(["AAT Projects Company Ltd", "Today's note", "Yesterday's note"]);
     await page.locator('.chip[data-filter="ready"]').click();
@@ -67,8 +69,8 @@ describe("Exhibitors and Items lists", () => {
     await page.locator('.chip[data-filter="today"]').click();
     expect((await titles()).sort()).toEqual(["AAT Projects Company Ltd", "Today's note"]);
     await page.locator('.chip[data-filter="waiting"]').click();
-    expect(await titles()).toHaveLength(3);
-    expect(await texts(page, "#itemlist .pill")).toEqual(["waiting", "waiting", "waiting"]);
+    expect((await titles()).sort()).toEqual(["Today's note", "Yesterday's note"]);
+    expect(await texts(page, "#itemlist .pill")).toEqual(["waiting", "waiting"]);
 
     await page.context().setOffline(false);
     await page.locator("#trySend").click();
