@@ -2,10 +2,14 @@
  * Emits sw.js, the service worker that lets the app open with no signal in a
  * browser: it precaches every file of the build under a cache named for the
  * build's content, and answers the app's own files from that cache. Requests
- * to the Reporter API are never touched.
+ * to the Reporter API are never touched. The card readers' files (several
+ * megabytes of models and cores) are not precached: the app asks for them once
+ * a reporter is signed in, naming the ones this phone uses, and the worker
+ * keeps those in the same cache.
  */
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
+import { READER_DIR } from "../src/platform/reader-files.ts";
 
 export function serviceWorker(): Plugin {
   return {
@@ -19,16 +23,19 @@ export function serviceWorker(): Plugin {
         hash.update(file);
         hash.update(chunk.type === "chunk" ? chunk.code : typeof chunk.source === "string" ? chunk.source : Buffer.from(chunk.source));
       }
-      const precache = ["./", ...files.map((f) => `./${f}`)];
-      this.emitFile({ type: "asset", fileName: "sw.js", source: swSource(`talvex-${hash.digest("hex").slice(0, 16)}`, precache) });
+      const readers = files.filter((f) => f.startsWith(`${READER_DIR}/`));
+      const precache = ["./", ...files.filter((f) => !readers.includes(f)).map((f) => `./${f}`)];
+      const cacheName = `talvex-${hash.digest("hex").slice(0, 16)}`;
+      this.emitFile({ type: "asset", fileName: "sw.js", source: swSource(cacheName, precache, readers.map((f) => `./${f}`)) });
     },
   };
 }
 
-function swSource(cacheName: string, precache: string[]): string {
+function swSource(cacheName: string, precache: string[], readers: string[]): string {
   return `// Generated at build time.
 const CACHE = ${JSON.stringify(cacheName)};
 const PRECACHE = ${JSON.stringify(precache)};
+const READERS = ${JSON.stringify(readers)};
 
 self.addEventListener("install", (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
@@ -39,6 +46,20 @@ self.addEventListener("activate", (event) => {
     caches.keys()
       .then((names) => Promise.all(names.filter((n) => n.startsWith("talvex-") && n !== CACHE).map((n) => caches.delete(n))))
       .then(() => self.clients.claim()),
+  );
+});
+
+// The app names the reader files it uses; only files of this build's list are kept.
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  if (!data || data.type !== "keep-readers" || !Array.isArray(data.files)) return;
+  const wanted = data.files.map((f) => "./" + String(f)).filter((f) => READERS.includes(f));
+  event.waitUntil(
+    caches.open(CACHE).then(async (cache) => {
+      for (const file of wanted) {
+        if (!(await cache.match(file))) await cache.add(file).catch(() => undefined);
+      }
+    }),
   );
 });
 

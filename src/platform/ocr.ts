@@ -1,0 +1,114 @@
+// The offline Arabic-and-English OCR reader: tesseract.js, whose worker
+// script, WebAssembly core and Arabic and English models ship among the app's
+// own files (under readers/ocr/) and are never fetched from anywhere else.
+// The library itself is a chunk of its own, imported on first need, so the
+// start-up bundle carries none of it.
+
+
+import { OCR_LANG_DIR, OCR_WORKER_FILE, ocrCoreFile } from "./reader-files";
+
+/** Arabic first, then English. */
+export const OCR_LANGUAGES = ["ara", "eng"] as const;
+
+/** A ready reader. */
+export interface OcrEngine {
+  /** The text on the image, lines separated by line feeds. */
+  recognize(image: Blob): Promise<string>;
+}
+
+/** The load failed: the reader's files are not among the app's files (or could not be read). */
+export class ReaderNotBundledError extends Error {
+  override readonly name = "ReaderNotBundledError";
+  constructor(cause: unknown) {
+    super("reader not bundled", { cause });
+  }
+}
+
+/** The slice of tesseract.js that we call. */
+export interface TesseractWorkerLike {
+  recognize(image: Blob): Promise<{ data: { text?: string } }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
+  terminate(): Promise<unknown>;
+}
+export interface TesseractLike {
+  createWorker(
+    langs: string[],
+    oem: number,
+    options: Record<string, unknown>,
+  ): Promise<TesseractWorkerLike>;
+}
+
+/** tesseract's engine mode for the neural (LSTM) recognizer only. */
+const OEM_LSTM_ONLY = 1;
+
+/** Page layout: one block of text lines of varied size, as a card is laid out. */
+const PAGE_MODE_AUTO = "3";
+
+async function importTesseract(): Promise<TesseractLike> {
+  const module = (await import("tesseract.js")) as unknown as TesseractLike & { default?: TesseractLike };
+  return typeof module.createWorker === "function" ? module : (module.default as TesseractLike);
+}
+
+/**
+ * Loads the library, starts its worker on the app's own files and readies it
+ * for Arabic and English. Any failure to get the files fails with
+ * "reader not bundled"; the platform's own error is its cause.
+ */
+export async function loadOcrEngine(
+  base: string = document.baseURI,
+  importLibrary: () => Promise<TesseractLike> = importTesseract,
+  coreFile: string = ocrCoreFile(),
+): Promise<OcrEngine> {
+  let library: TesseractLike;
+  try {
+    library = await importLibrary();
+  } catch (error) {
+    throw new ReaderNotBundledError(error);
+  }
+  const url = (path: string) => new URL(path, base).href;
+  let worker: TesseractWorkerLike;
+  try {
+    worker = await startWorker(library, {
+      workerPath: url(OCR_WORKER_FILE),
+      // One file, not a folder: the core matches the one the service worker keeps.
+      corePath: url(coreFile),
+      langPath: url(OCR_LANG_DIR),
+      gzip: true,
+      // The models come from the app's files (kept by the service worker);
+      // a second copy in IndexedDB would only take space.
+      cacheMethod: "none",
+      // The worker runs the app's own script file rather than a blob: URL.
+      workerBlobURL: false,
+    });
+  } catch (error) {
+    throw new ReaderNotBundledError(error);
+  }
+  await worker.setParameters({ tessedit_pageseg_mode: PAGE_MODE_AUTO, preserve_interword_spaces: "1" });
+  return {
+    async recognize(image) {
+      const result = await worker.recognize(image);
+      return typeof result?.data?.text === "string" ? result.data.text : "";
+    },
+  };
+}
+
+/**
+ * tesseract.js settles its start only for some failures: a model that cannot
+ * be fetched reaches its error handler and leaves the start hanging. Both
+ * roads end the start here, and a worker left behind by a failure is ended.
+ */
+function startWorker(library: TesseractLike, options: Record<string, unknown>): Promise<TesseractWorkerLike> {
+  return new Promise<TesseractWorkerLike>((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown) => {
+      failed = true;
+      reject(error instanceof Error ? error : new Error(String(error ?? "reader start failed")));
+    };
+    library
+      .createWorker([...OCR_LANGUAGES], OEM_LSTM_ONLY, { ...options, errorHandler: fail, logger: () => undefined })
+      .then((worker) => {
+        if (failed) void worker.terminate().catch(() => undefined);
+        else resolve(worker);
+      }, fail);
+  });
+}

@@ -1,0 +1,55 @@
+// The card readers' files among the app's own files: the OCR reader's worker,
+// its WebAssembly cores and its models, and the ZXing code reader. The build
+// copies them in from their packages; the service worker keeps them once a
+// reporter is signed in, so the first scan needs no signal.
+
+export const READER_DIR = "readers";
+
+/** Each file's place in the app, and the installed package file it is copied from. */
+export const READER_FILES: Readonly<Record<string, string>> = {
+  "readers/ocr/worker.min.js": "tesseract.js/dist/worker.min.js",
+  "readers/ocr/core/tesseract-core-lstm.wasm.js": "tesseract.js-core/tesseract-core-lstm.wasm.js",
+  "readers/ocr/core/tesseract-core-simd-lstm.wasm.js": "tesseract.js-core/tesseract-core-simd-lstm.wasm.js",
+  "readers/ocr/lang/ara.traineddata.gz": "@tesseract.js-data/ara/4.0.0_best_int/ara.traineddata.gz",
+  "readers/ocr/lang/eng.traineddata.gz": "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
+  "readers/zxing/zxing_reader.wasm": "zxing-wasm/dist/reader/zxing_reader.wasm",
+};
+
+export const OCR_WORKER_FILE = "readers/ocr/worker.min.js";
+export const OCR_LANG_DIR = "readers/ocr/lang";
+export const ZXING_WASM_FILE = "readers/zxing/zxing_reader.wasm";
+
+// The smallest module that uses a SIMD instruction: it validates only where
+// the engine has WebAssembly SIMD.
+const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+
+/** The OCR core this engine runs: the SIMD build where it can, else the plain one. */
+export function ocrCoreFile(wasm: Pick<typeof WebAssembly, "validate"> | undefined = globalThis.WebAssembly): string {
+  let simd: boolean;
+  try {
+    simd = wasm?.validate(SIMD_PROBE) ?? false;
+  } catch {
+    simd = false;
+  }
+  return simd ? "readers/ocr/core/tesseract-core-simd-lstm.wasm.js" : "readers/ocr/core/tesseract-core-lstm.wasm.js";
+}
+
+/** The reader files this phone uses: all but the core it does not run. */
+export function neededReaderFiles(core: string = ocrCoreFile()): string[] {
+  return Object.keys(READER_FILES).filter((file) => !file.includes("/core/") || file === core);
+}
+
+let kept = false;
+
+/**
+ * Asks the service worker, where there is one, to keep the reader files this
+ * phone uses. Once in the app's life; a worker that is not ready yet is asked
+ * when it is.
+ */
+export function keepReaderFiles(container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker): void {
+  if (kept || !container) return;
+  kept = true;
+  container.ready
+    .then((registration) => registration.active?.postMessage({ type: "keep-readers", files: neededReaderFiles() }))
+    .catch((error: unknown) => console.warn("keep readers", error));
+}

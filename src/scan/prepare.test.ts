@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { greyAndStretch, ocrScale, padBox } from "./prepare";
+
+describe("ocrScale", () => {
+  it.each([
+    [4000, 3000, 0.5],
+    [2000, 1200, 1],
+    [1600, 900, 1],
+    [800, 500, 2.5],
+    [900, 1200, 2000 / 1200],
+    [0, 0, 1],
+  ])("%i×%i → %d", (width, height, scale) => {
+    expect(ocrScale(width, height)).toBeCloseTo(scale);
+  });
+});
+
+describe("greyAndStretch", () => {
+  const rgba = (...greys: number[]) => new Uint8ClampedArray(greys.flatMap((g) => [g, g, g, 200]));
+  const greys = (pixels: Uint8ClampedArray) => [...pixels].filter((_, i) => i % 4 === 0);
+
+  it("spreads a washed-out range over black to white, opaque", () => {
+    const pixels = rgba(100, 100, 140, 180, 180);
+    greyAndStretch(pixels);
+    expect(greys(pixels)).toEqual([0, 0, 128, 255, 255]);
+    expect(pixels[3]).toBe(255);
+  });
+
+  it("turns colour to grey by luminance", () => {
+    const pixels = new Uint8ClampedArray([255, 0, 0, 255, 0, 0, 255, 255, 0, 255, 0, 255]);
+    greyAndStretch(pixels);
+    // red 76, blue 28, green 149, then stretched from 28 to 149
+    expect(greys(pixels)).toEqual([101, 0, 255]);
+  });
+
+  it("leaves a nearly flat image alone rather than blowing up its noise", () => {
+    const pixels = rgba(200, 205, 210);
+    greyAndStretch(pixels);
+    expect(greys(pixels)).toEqual([200, 205, 210]);
+  });
+});
+
+describe("padBox", () => {
+  it("grows the box and keeps it inside the image", () => {
+    expect(padBox({ x: 5, y: 50, width: 20, height: 20 }, 10, 100, 60)).toEqual({ x: 0, y: 40, width: 35, height: 20 });
+  });
+});

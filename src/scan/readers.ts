@@ -1,0 +1,156 @@
+// The card readers: one photo of a card or badge, read three ways (a code,
+// printed Latin text, printed Arabic and English text). Each is a thin layer
+// over a platform facility, looked up each time it is needed, with a fallback
+// for a plain web view.
+
+import { nativeBarcodeReader, webBarcodeDetector, WEB_CODE_FORMATS, type BarcodeDetectorClass, type NativeBarcodeReader } from "../platform/barcode";
+import { nativeCamera, type NativeCamera } from "../platform/camera";
+import { loadOcrEngine, type OcrEngine } from "../platform/ocr";
+import { nativeTextRecognizer, type TextRecognizer } from "../platform/text-recognizer";
+import { decodeImage, prepareForOcr, type CodeBox } from "../platform/card-image";
+
+/** The photo of a card or badge: its native file when the camera took it, and its data. */
+export interface CardPhoto {
+  path?: string;
+  blob: Blob;
+}
+
+/** What the readers use, looked up on every call so that a late bridge counts; tests hand in fakes. */
+export interface ReaderPlatform {
+  camera(): NativeCamera | undefined;
+  pickFile(accept: string, capture?: "environment" | "user"): Promise<File[]>;
+  nativeBarcodes(): NativeBarcodeReader | undefined;
+  webDetector(): Promise<BarcodeDetectorClass>;
+  decodeImage(blob: Blob): Promise<ImageBitmapSource & { close?: () => void }>;
+  textRecognizer(): TextRecognizer | undefined;
+  loadOcrEngine(): Promise<OcrEngine>;
+  prepareForOcr(blob: Blob, codeBoxes: readonly CodeBox[]): Promise<Blob>;
+}
+
+const noPicker = async (): Promise<File[]> => {
+  throw new Error("file picker not available");
+};
+
+const platform: ReaderPlatform = {
+  camera: () => nativeCamera(),
+  pickFile: noPicker,
+  nativeBarcodes: () => nativeBarcodeReader(),
+  webDetector: () => webBarcodeDetector(),
+  decodeImage,
+  textRecognizer: () => nativeTextRecognizer(),
+  loadOcrEngine: () => loadOcrEngine(),
+  prepareForOcr,
+};
+
+export function setReaderPlatform(partial: Partial<ReaderPlatform>): void {
+  Object.assign(platform, partial);
+}
+
+/** The code regions found in the last photo read for codes, so the OCR reader can leave them out. */
+const codeBoxes = new WeakMap<Blob, CodeBox[]>();
+
+export async function takeCardPhoto(): Promise<CardPhoto | undefined> {
+  const camera = platform.camera();
+  if (camera) {
+    const shot = await camera.takePhoto();
+    return { path: shot.path, blob: shot.blob };
+  }
+  const files = await platform.pickFile("image/*", "environment");
+  return files[0] ? { blob: files[0] } : undefined;
+}
+
+/** The text of the first code in the photo, or undefined. */
+export async function readCodeFromPhoto(photo: CardPhoto): Promise<string | undefined> {
+  const native = platform.nativeBarcodes();
+  if (native && photo.path) {
+    const [first] = await native.readFile(photo.path);
+    if (!first) return undefined;
+    return first.rawValue || first.displayValue || undefined;
+  }
+  try {
+    const Detector = await platform.webDetector();
+    const image = await platform.decodeImage(photo.blob);
+    try {
+      const codes = await new Detector({ formats: [...WEB_CODE_FORMATS] }).detect(image);
+      const boxes = codes.flatMap((code) => (code.boundingBox ? [code.boundingBox] : []));
+      if (boxes.length) codeBoxes.set(photo.blob, boxes);
+      return codes[0]?.rawValue || undefined;
+    } finally {
+      image.close?.();
+    }
+  } catch (error) {
+    // No detector, an image it cannot decode, a failed detection: no code.
+    console.warn("code reader", error);
+    return undefined;
+  }
+}
+
+/** The on-device recognizer's text, or undefined where there is none (a plain web view). */
+export async function readTextFromPhoto(photo: CardPhoto): Promise<string | undefined> {
+  const recognizer = platform.textRecognizer();
+  if (!recognizer || !photo.path) return undefined;
+  return (await recognizer.recognizeFile(photo.path)) ?? "";
+}
+
+/** The ready OCR reader, kept for the life of the app. */
+let ocrReader: OcrEngine | undefined;
+/** The load under way, shared by every caller that comes meanwhile. */
+let ocrLoad: Promise<OcrEngine> | undefined;
+
+export function loadOcrReader(): Promise<OcrEngine> {
+  if (ocrReader) return Promise.resolve(ocrReader);
+  ocrLoad ??= platform.loadOcrEngine().then(
+    (reader) => {
+      ocrReader = reader;
+      ocrLoad = undefined;
+      return reader;
+    },
+    (error: unknown) => {
+      // Not loaded again: the next call starts a new load.
+      ocrLoad = undefined;
+      throw error;
+    },
+  );
+  return ocrLoad;
+}
+
+/** Whether the OCR reader is loaded (benchmarks and tests). */
+export function ocrReaderReady(): boolean {
+  return ocrReader !== undefined;
+}
+
+/** Forgets the loaded reader (tests). */
+export function resetOcrReader(): void {
+  ocrReader = undefined;
+  ocrLoad = undefined;
+}
+
+/** The OCR reader's text of the image, possibly empty; the image is made ready for it first. */
+export async function readAnyScript(blob: Blob): Promise<string> {
+  const reader = await loadOcrReader();
+  let image = blob;
+  try {
+    image = await platform.prepareForOcr(blob, codeBoxes.get(blob) ?? []);
+  } catch (error) {
+    // An image the page cannot redraw is still worth reading as it came.
+    console.warn("ocr image", error);
+  }
+  return (await reader.recognize(image)) ?? "";
+}
+
+/** The operation's result, or a failure "timeout" when `ms` pass first; the operation is not stopped. */
+export function withTimeout<T>(operation: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timeout")), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
