@@ -17,6 +17,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     reportCompressedSize: true,
+    // Lazy chunks (the card readers, the scan pipeline) come from the service
+    // worker's cache or the app's own files: preloading them buys nothing
+    // and its helper would weigh on the start-up bundle.
+    modulePreload: false,
   },
   test: {
     environment: "happy-dom",

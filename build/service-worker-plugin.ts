@@ -4,12 +4,12 @@
  * build's content, and answers the app's own files from that cache. Requests
  * to the Reporter API are never touched. The card readers' files (several
  * megabytes of models and cores) are not precached: the app asks for them once
- * a reporter is signed in, naming the ones this phone uses, and the worker
- * keeps those in the same cache.
+ * a reporter is signed in, and the worker keeps those this phone uses (one of
+ * the two OCR cores, chosen as the app's OCR reader chooses) in the same cache.
  */
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
-import { READER_DIR } from "../src/platform/reader-files.ts";
+import { OCR_CORE_FILES, READER_DIR, SIMD_PROBE } from "../src/platform/reader-files.ts";
 
 export function serviceWorker(): Plugin {
   return {
@@ -36,6 +36,8 @@ function swSource(cacheName: string, precache: string[], readers: string[]): str
 const CACHE = ${JSON.stringify(cacheName)};
 const PRECACHE = ${JSON.stringify(precache)};
 const READERS = ${JSON.stringify(readers)};
+const SIMD_PROBE = new Uint8Array(${JSON.stringify([...SIMD_PROBE])});
+const CORES = ${JSON.stringify(OCR_CORE_FILES)};
 
 self.addEventListener("install", (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
@@ -49,11 +51,20 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-// The app names the reader files it uses; only files of this build's list are kept.
+function simd() {
+  try {
+    return WebAssembly.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
+// The reader files this phone uses: all but the OCR core it does not run.
 self.addEventListener("message", (event) => {
   const data = event.data;
-  if (!data || data.type !== "keep-readers" || !Array.isArray(data.files)) return;
-  const wanted = data.files.map((f) => "./" + String(f)).filter((f) => READERS.includes(f));
+  if (!data || data.type !== "keep-readers") return;
+  const unused = "./" + (simd() ? CORES.plain : CORES.simd);
+  const wanted = READERS.filter((f) => f !== unused);
   event.waitUntil(
     caches.open(CACHE).then(async (cache) => {
       for (const file of wanted) {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { nativeBarcodeReader } from "./barcode";
 import { CARD_PHOTO_OPTIONS, nativeCamera } from "./camera";
 import { loadOcrEngine, ReaderNotBundledError, type TesseractLike, type TesseractWorkerLike } from "./ocr";
-import { keepReaderFiles, neededReaderFiles, ocrCoreFile, READER_FILES } from "./reader-files";
+import { keepReaderFiles } from "./keep-readers";
+import { ocrCoreFile } from "./reader-files";
 import { nativeTextRecognizer } from "./text-recognizer";
 
 /** Installs a fake native bridge with the given plugins. */
@@ -133,14 +134,6 @@ describe("reader files", () => {
     expect(ocrCoreFile({ validate: () => false })).toBe("readers/ocr/core/tesseract-core-lstm.wasm.js");
   });
 
-  it("names every file but the core the phone does not run", () => {
-    const needed = neededReaderFiles("readers/ocr/core/tesseract-core-lstm.wasm.js");
-    expect(needed).toContain("readers/ocr/lang/ara.traineddata.gz");
-    expect(needed).toContain("readers/zxing/zxing_reader.wasm");
-    expect(needed.filter((file) => file.includes("/core/"))).toEqual(["readers/ocr/core/tesseract-core-lstm.wasm.js"]);
-    expect(Object.keys(READER_FILES)).toEqual(expect.arrayContaining(needed));
-  });
-
   it("asks the active service worker once to keep them", async () => {
     const postMessage = vi.fn();
     const container = { ready: Promise.resolve({ active: { postMessage } }) } as unknown as ServiceWorkerContainer;
@@ -149,6 +142,6 @@ describe("reader files", () => {
     await container.ready;
     await Promise.resolve();
     expect(postMessage).toHaveBeenCalledTimes(1);
-    expect(postMessage).toHaveBeenCalledWith({ type: "keep-readers", files: neededReaderFiles() });
+    expect(postMessage).toHaveBeenCalledWith({ type: "keep-readers" });
   });
 });

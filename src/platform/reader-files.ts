@@ -20,8 +20,8 @@ export const OCR_LANG_DIR = "readers/ocr/lang";
 export const ZXING_WASM_FILE = "readers/zxing/zxing_reader.wasm";
 
 // The smallest module that uses a SIMD instruction: it validates only where
-// the engine has WebAssembly SIMD.
-const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+// the engine has WebAssembly SIMD. The service worker makes the same choice.
+export const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
 
 /** The OCR core this engine runs: the SIMD build where it can, else the plain one. */
 export function ocrCoreFile(wasm: Pick<typeof WebAssembly, "validate"> | undefined = globalThis.WebAssembly): string {
@@ -31,25 +31,7 @@ export function ocrCoreFile(wasm: Pick<typeof WebAssembly, "validate"> | undefin
   } catch {
     simd = false;
   }
-  return simd ? "readers/ocr/core/tesseract-core-simd-lstm.wasm.js" : "readers/ocr/core/tesseract-core-lstm.wasm.js";
+  return simd ? OCR_CORE_FILES.simd : OCR_CORE_FILES.plain;
 }
 
-/** The reader files this phone uses: all but the core it does not run. */
-export function neededReaderFiles(core: string = ocrCoreFile()): string[] {
-  return Object.keys(READER_FILES).filter((file) => !file.includes("/core/") || file === core);
-}
-
-let kept = false;
-
-/**
- * Asks the service worker, where there is one, to keep the reader files this
- * phone uses. Once in the app's life; a worker that is not ready yet is asked
- * when it is.
- */
-export function keepReaderFiles(container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker): void {
-  if (kept || !container) return;
-  kept = true;
-  container.ready
-    .then((registration) => registration.active?.postMessage({ type: "keep-readers", files: neededReaderFiles() }))
-    .catch((error: unknown) => console.warn("keep readers", error));
-}
+export const OCR_CORE_FILES = { simd: "readers/ocr/core/tesseract-core-simd-lstm.wasm.js", plain: "readers/ocr/core/tesseract-core-lstm.wasm.js" } as const;
