@@ -10,6 +10,7 @@ import { renderItems } from "../screens/items";
 import { wireNewsroom } from "../newsroom/wire";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { setUploadHooks } from "../sync/upload";
+import { wireCapture } from "../capture/wire";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
@@ -31,6 +32,7 @@ function wire(): void {
   setShellHooks({ renderHome, renderExhibitors, renderItems });
   wireNewsroom();
   setUploadHooks({ openItemId: () => shell.currentId });
+  wireCapture();
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;

@@ -27,3 +27,22 @@ export {
   type ScreenWakeLockSentinel,
   type WakeLock,
 } from "./wake-lock";
+export { browserFilePicker, filePicker, type FilePicker } from "./file-picker";
+export { browserImageCodec, imageCodec, type DecodedImage, type ImageCodec } from "./image-codec";
+export {
+  browserMicrophone,
+  microphone,
+  type AudioRecorder,
+  type Microphone,
+  type MicrophoneOptions,
+  type MicStream,
+  type RecorderOptions,
+} from "./microphone";
+export {
+  browserStorageEstimate,
+  nativeStorageEstimate,
+  storageEstimate,
+  type DevicePlugin,
+  type StorageEstimate,
+  type StorageManagerLike,
+} from "./storage-estimate";

@@ -61,13 +61,13 @@ function editorMarkup(item: Item): Markup {
       : ""}
     <section class="card">
       <h2>${interview ? "3 · Record" : "Capture"}</h2>
-      <div id="recorder"></div>
+      <div id="recorder" data-id="${item.id}"></div>
       <div class="capture" ${screenHooks.capture ? "" : html`hidden`}>
         <button type="button" id="photo" class="secondary">📷 Photo</button>
         <button type="button" id="video" class="secondary">🎥 Video</button>
         <button type="button" id="files" class="secondary">📎 Files</button>
       </div>
-      <div id="media"></div>
+      <div id="media" data-id="${item.id}"></div>
     </section>
     <section class="card">
       <h2>${interview ? "4 · Story" : "Story"}</h2>

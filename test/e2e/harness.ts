@@ -109,6 +109,11 @@ export interface System {
   close(): Promise<void>;
 }
 
+/** Chromium switches for a fake microphone that plays the WAV file, its permission granted without asking. */
+export function fakeMicrophoneArgs(wavFile: string): string[] {
+  return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wavFile}`];
+}
+
 /** Debian's Chromium, headless; `extraArgs` go on its command line after the usual ones. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!existsSync(join(ROOT, "dist/index.html"))) throw new Error("dist/ is missing: run npm run build first");
@@ -120,10 +125,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A fresh server and a phone-sized page on the app, not yet signed in. */
-export async function startSystem(options: ServerOptions = {}): Promise<System> {
+export async function startSystem(options: ServerOptions & { browserArgs?: string[] } = {}): Promise<System> {
   const server = new ServerProcess(options);
   await server.start();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   await allowTranspiledEvaluate(context);
   const page = await context.newPage();

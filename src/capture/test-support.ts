@@ -1,0 +1,31 @@
+/** Test support for capture: fake images and files that survive the in-memory store. */
+import { File as NodeFile } from "node:buffer";
+import type { DecodedImage, ImageCodec } from "../platform/image-codec";
+
+/** A picked file as the test store keeps it (Node's File, which its structured clone keeps). */
+export function pickedFile(bytes: number, name: string, type: string): File {
+  return new NodeFile([new Uint8Array(bytes).fill(7)], name, { type }) as unknown as File;
+}
+
+/**
+ * An image codec that "decodes" a file by its name, "4000x3000.png" say,
+ * and encodes a JPEG of the given size in bytes; any other name fails to decode.
+ */
+export function fakeCodec(jpegBytes: (width: number, height: number) => number | null) {
+  const encoded: Array<{ width: number; height: number; quality: number }> = [];
+  let closed = 0;
+  const codec: ImageCodec = {
+    async decode(data) {
+      const match = /(\d+)x(\d+)/.exec((data as File).name ?? "");
+      if (!match) throw new DOMException("cannot decode", "InvalidStateError");
+      const image: DecodedImage = { width: Number(match[1]), height: Number(match[2]), close: () => void closed++ };
+      return image;
+    },
+    async encodeJpeg(_image, width, height, quality) {
+      encoded.push({ width, height, quality });
+      const size = jpegBytes(width, height);
+      return size === null ? null : (new Blob([new Uint8Array(size)], { type: "image/jpeg" }) as Blob);
+    },
+  };
+  return { codec, encoded, closed: () => closed };
+}
