@@ -1,7 +1,13 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 
+/** Every code of this shape is accepted, whoever made it. */
 export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
-const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+/**
+ * What new codes are made of: capital letters and digits without the ones
+ * that are read or typed for each other (O and 0, I, L and 1). 31 signs give
+ * about 40 bits of chance in eight places.
+ */
+export const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 
 export function isWellFormedCode(code: string): boolean {
   return CODE_PATTERN.test(code);
