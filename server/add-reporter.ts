@@ -2,9 +2,9 @@
 // new access code, which is shown this once and stored only as a hash:
 //   npm run add-reporter -- --name "Omar Khalil" --title "Technology Editor" \
 //     --organisation "The Talvex" --email omar.khalil@talvex.example
-import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { Store, StoreError } from "./store";
+import { commandDataDir, openCommandStore } from "./reporter-commands";
+import { StoreError } from "./store";
 
 const USAGE =
   'usage: npm run add-reporter -- --name "Full Name" [--title "Job title"] [--organisation "The Talvex"] [--email name@example.org]';
@@ -42,20 +42,19 @@ function main(): number {
     process.stderr.write(`--email does not look like an e-mail address: ${email}\n`);
     return 2;
   }
-  const dataDir = resolve(process.env.DATA_DIR || "data");
-  let store: Store;
-  try {
-    store = Store.open(dataDir);
-  } catch (error) {
-    if (!(error instanceof StoreError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 1;
-  }
+  const dataDir = commandDataDir();
+  const store = openCommandStore(dataDir, true);
+  if (!store) return 1;
   try {
     const organisation = (values.organisation ?? values.organization ?? "The Talvex").trim();
     const { reporter, code } = store.addReporter({ name, title: values.title.trim(), organisation, email });
-    process.stdout.write(`Added reporter ${reporter.name} to ${dataDir}\nAccess code: ${code}\n`);
+    process.stdout.write(`Added reporter ${reporter.id}, ${reporter.name}, to ${dataDir}\nAccess code: ${code}\n`);
     return 0;
+  } catch (error) {
+    // An e-mail address already in use.
+    if (!(error instanceof StoreError)) throw error;
+    process.stderr.write(`Not added: ${error.message}\n`);
+    return 1;
   } finally {
     store.close();
   }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authHook, FailureLimiter, reporterOf } from "./auth";
+import { DataDirLock, prepareDataDir } from "./data-dir";
 import { ApiError, toApiError } from "./errors";
 import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
 import { itemRoutes } from "./items";
@@ -54,6 +55,13 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** A connection that sends nothing for this long is closed; default 60 s. */
   idleTimeoutMs?: number;
+  /** A certificate and its key (PEM): the server then speaks HTTPS only. */
+  tls?: TlsFiles;
+}
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 export interface LogStream {
@@ -74,10 +82,10 @@ export interface RunningServer {
 }
 
 /** The address a client on this machine uses for a listening socket. */
-export function urlOf(address: AddressInfo): string {
+export function urlOf(address: AddressInfo, secure = false): string {
   const host =
     address.address === "0.0.0.0" ? "127.0.0.1" : address.address === "::" ? "::1" : address.address;
-  return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
+  return `${secure ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
 /** Makes the demo reporter in a database without reporters. */
@@ -96,9 +104,11 @@ export function buildApp(options: {
   limiter: FailureLimiter;
   uploadLimits: UploadLimits;
   idleTimeoutMs?: number;
+  tls?: TlsFiles;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
   const app = Fastify({
+    ...(options.tls && { https: options.tls }),
     logger: options.logLevel
       ? { level: options.logLevel, redact: ["req.headers.authorization"], ...(options.logStream && { stream: options.logStream }) }
       : false,
@@ -190,7 +200,16 @@ function profileOf(reporter: Reporter): Partial<ReporterProfile> {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // A bad exhibitor file stops the start before anything is written.
   const exhibitors = loadExhibitorsFile(options.exhibitorsFile ?? SAMPLE_EXHIBITORS_FILE);
-  const store = Store.open(options.dataDir);
+  // The lock comes first: a second server must not even make the demo reporter.
+  prepareDataDir(options.dataDir);
+  const lock = DataDirLock.take(options.dataDir);
+  let store: Store;
+  try {
+    store = Store.open(options.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   try {
     const demo = ensureDemoReporter(store, options.demoCode);
     const app = buildApp({
@@ -207,20 +226,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }),
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       idleTimeoutMs: options.idleTimeoutMs,
+      tls: options.tls,
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
     return {
-      url: urlOf(app.server.address() as AddressInfo),
+      url: urlOf(app.server.address() as AddressInfo, options.tls !== undefined),
       demo,
       store,
       exhibitors,
       close: async () => {
         await app.close();
         store.close();
+        lock.release();
       },
     };
   } catch (error) {
     store.close();
+    lock.release();
     throw error;
   }
 }

@@ -174,7 +174,7 @@ describe("Store access codes", () => {
     const dir = tempDir();
     const store = Store.open(dir);
     const { code } = store.addReporter(profile);
-    store.addReporter({ ...profile, name: "Second" }, "KQ-SECO-ND01");
+    store.addReporter({ ...profile, name: "Second", email: "" }, "KQ-SECO-ND01");
     store.close();
 
     const reopened = Store.open(dir);
@@ -193,7 +193,7 @@ describe("Store access codes", () => {
   it("refuses a taken or malformed code", () => {
     const store = Store.open(tempDir());
     store.addReporter(profile, "KQ-SAME-0001");
-    expect(() => store.addReporter(profile, "KQ-SAME-0001")).toThrow("already in use");
+    expect(() => store.addReporter({ ...profile, email: "" }, "KQ-SAME-0001")).toThrow("already in use");
     expect(() => store.addReporter(profile, "KQ-same-0001")).toThrow("KQ-ABCD-EFGH");
     store.close();
   });

@@ -1,12 +1,21 @@
 // @vitest-environment node
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+interface Files {
+  dir: string;
+  cert: string;
+  key: string;
+  otherKey: string;
+}
 const CODE_IN_TEXT = /KQ-[A-Z0-9]{4}-[A-Z0-9]{4}/g;
 
 const dirs: string[] = [];
@@ -21,9 +30,11 @@ function tempDir(): string {
   return dir;
 }
 
-/** Runs server/main.ts until it prints its LISTENING line. */
-async function startMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+/** Runs server/main.ts until it prints its LISTENING line; `umask` sets the file mode mask it starts with. */
+async function startMain(env: Record<string, string>, umask?: string) {
+  const node = [process.execPath, "--import", "tsx", join(ROOT, "server/main.ts")];
+  const [command, ...args] = umask === undefined ? node : ["/bin/sh", "-c", `umask ${umask} && exec "$@"`, "sh", ...node];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -40,6 +51,46 @@ async function startMain(env: Record<string, string>) {
     child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${run.output}`)));
   });
   return run;
+}
+
+/** Runs server/main.ts to its end (it is expected not to start). */
+function runMain(env: Record<string, string>) {
+  return spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+}
+
+/** Runs one of the reporter commands (add-reporter, list-reporters, revoke-reporter) on a data folder. */
+function command(name: string, dataDir: string, ...args: string[]) {
+  return spawnSync(process.execPath, ["--import", "tsx", join(ROOT, `server/${name}.ts`), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+}
+
+/** Every folder and file under `dir`, with `dir` itself. */
+function walk(dir: string): string[] {
+  return [dir, ...readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? walk(path) : [path];
+  })];
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key, as PEM files. */
+function makeCertificate(dir: string, name = "server"): { cert: string; key: string } {
+  const cert = join(dir, `${name}.crt`);
+  const key = join(dir, `${name}.key`);
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-days", "2",
+    "-keyout", key, "-out", cert,
+  ], { stdio: "ignore" });
+  return { cert, key };
 }
 
 function kill(child: ChildProcess): Promise<void> {
@@ -85,12 +136,127 @@ describe("server/main.ts", () => {
     const second = await startMain({ DATA_DIR: dataDir, DEMO_CODE: "KQ-DEMO-2026" });
     expect(second.output).not.toMatch(CODE_IN_TEXT);
     expect(second.output).toContain("DEMO_CODE is not used");
+    // No code to show on a restart: it says how to make one.
+    expect(second.output).toContain("Make a new access code:  npm run add-reporter -- --name");
     const again = await api(second.url, code, "/items/item1", {
       method: "PUT",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(record),
     });
     expect(await again.json()).toEqual({ media: { audio1: { complete: false, received: 4 } } });
+  });
+
+  it("makes every folder and file in the data folder owner-only, whatever the umask", async () => {
+    const dataDir = join(tempDir(), "new", "data");
+    const run = await startMain({ DATA_DIR: dataDir, DEMO_CODE: "KQ-DEMO-2026" }, "000");
+    const record = { id: "item1", media: [{ id: "photo1", type: "photo", size: 3 }] };
+    const put = await api(run.url, "KQ-DEMO-2026", "/items/item1", {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(record),
+    });
+    expect(put.status).toBe(200);
+    const piece = await api(run.url, "KQ-DEMO-2026", "/items/item1/media/photo1", {
+      method: "PATCH",
+      headers: { "Upload-Offset": "0", "Upload-Length": "3", "Content-Type": "image/jpeg" },
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect(piece.status).toBe(204);
+    // While the server runs, so the database's -wal and -shm files are there too.
+    const paths = walk(dataDir);
+    expect(paths.map((path) => path.slice(dataDir.length))).toEqual(
+      expect.arrayContaining(["/reporter.db", "/reporter.db-wal", "/reporter.db-shm", "/media/item1/photo1"]),
+    );
+    const modes = paths.map((path) => [path.slice(dataDir.length), (statSync(path).mode & 0o777).toString(8)]);
+    const expected = paths.map((path) => [path.slice(dataDir.length), statSync(path).isDirectory() ? "700" : "600"]);
+    expect(modes).toEqual(expected);
+    expect((statSync(dirname(dataDir)).mode & 0o777).toString(8)).toBe("700");
+  });
+
+  it("narrows a data folder that an older server left open to everyone", async () => {
+    const dataDir = tempDir();
+    const first = await startMain({ DATA_DIR: dataDir });
+    await kill(first.child);
+    chmodSync(dataDir, 0o777);
+    for (const name of readdirSync(dataDir)) chmodSync(join(dataDir, name), 0o644);
+    await startMain({ DATA_DIR: dataDir });
+    for (const path of walk(dataDir)) {
+      expect([path, statSync(path).mode & 0o077]).toEqual([path, 0]);
+    }
+  });
+
+  it("refuses a second server on the same data folder until the first one is gone, even killed", async () => {
+    const dataDir = tempDir();
+    const first = await startMain({ DATA_DIR: dataDir, DEMO_CODE: "KQ-DEMO-2026" });
+    const second = runMain({ DATA_DIR: dataDir });
+    expect(second.status).toBe(1);
+    expect(second.stderr).toBe(
+      `Cannot start: another server is already running on the data folder ${dataDir}: stop it first, or set DATA_DIR to another folder\n`,
+    );
+    expect(second.stdout).not.toContain("LISTENING");
+    // The first one is unharmed.
+    expect((await api(first.url, "KQ-DEMO-2026", "/me")).status).toBe(200);
+    await kill(first.child);
+    const third = await startMain({ DATA_DIR: dataDir });
+    expect((await api(third.url, "KQ-DEMO-2026", "/me")).status).toBe(200);
+  });
+
+  it("says in one line that the port is in use", async () => {
+    const blocker = createServer();
+    await new Promise<void>((listening) => blocker.listen(0, "127.0.0.1", listening));
+    try {
+      const port = (blocker.address() as AddressInfo).port;
+      const result = runMain({ DATA_DIR: tempDir(), PORT: String(port) });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(`Port ${port} is in use: set PORT\n`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("serves HTTPS with TLS_CERT and TLS_KEY, and without them says that a phone needs it", async () => {
+    const dir = tempDir();
+    const { cert, key } = makeCertificate(dir);
+    const secure = await startMain({ DATA_DIR: join(dir, "data"), DEMO_CODE: "KQ-DEMO-2026", HOST: "0.0.0.0", TLS_CERT: cert, TLS_KEY: key });
+    expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(secure.output).not.toContain("needs HTTPS");
+    expect(secure.output).not.toMatch(/http:\/\//);
+    const answer = await new Promise<{ status: number; body: string }>((done, fail) => {
+      const request = httpsRequest(`${secure.url}/reporter/api/me`, { ca: readFileSync(cert), headers: { Authorization: "Bearer KQ-DEMO-2026" } }, (response) => {
+        let body = "";
+        response.on("data", (data: Buffer) => (body += data.toString()));
+        response.on("end", () => done({ status: response.statusCode ?? 0, body }));
+      });
+      request.on("error", fail);
+      request.end();
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).reporter.name).toBe("Mariam Al Suwaidi");
+    await kill(secure.child);
+
+    const plain = await startMain({ DATA_DIR: join(dir, "data"), HOST: "0.0.0.0" });
+    expect(plain.output).toContain("a phone's browser needs HTTPS to keep the code safe and work offline: set TLS_CERT and TLS_KEY");
+    await kill(plain.child);
+    // On this computer only, nothing to say.
+    const local = await startMain({ DATA_DIR: join(dir, "data") });
+    expect(local.output).not.toContain("needs HTTPS");
+  });
+
+  it.each([
+    ["only TLS_CERT", (files: Files) => ({ TLS_CERT: files.cert }), "TLS_CERT and TLS_KEY go together: set both (PEM files) or neither"],
+    ["a missing key file", (files: Files) => ({ TLS_CERT: files.cert, TLS_KEY: join(files.dir, "nowhere.key") }), "TLS_KEY cannot be read: ENOENT"],
+    ["another certificate's key", (files: Files) => ({ TLS_CERT: files.cert, TLS_KEY: files.otherKey }), "TLS_CERT and TLS_KEY are not a PEM certificate and its key"],
+    ["a key given as the certificate", (files: Files) => ({ TLS_CERT: files.key, TLS_KEY: files.key }), "TLS_CERT and TLS_KEY are not a PEM certificate and its key"],
+  ])("refuses to start with %s", (_case, settings, message) => {
+    const dir = tempDir();
+    const { cert, key } = makeCertificate(dir);
+    const other = makeCertificate(dir, "other");
+    const result = runMain({ DATA_DIR: join(dir, "data"), ...settings({ dir, cert, key, otherKey: other.key }) });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`Cannot start: ${message}`);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+    // Nothing was made before the settings were found wrong.
+    expect(existsSync(join(dir, "data"))).toBe(false);
   });
 
   it("refuses to start on a bad exhibitors file, naming the row", () => {
@@ -127,6 +293,18 @@ describe("server/add-reporter.ts", () => {
     expect((await api(server.url, "KQ-DEMO-2026", "/me")).status).toBe(401);
   });
 
+  it("refuses a second reporter with an e-mail address in use, in any case", () => {
+    const dataDir = tempDir();
+    expect(command("add-reporter", dataDir, "--name", "Omar Khalil", "--email", "omar@talvex.example").status).toBe(0);
+    const again = command("add-reporter", dataDir, "--name", "Omar K.", "--email", "Omar@Talvex.example");
+    expect(again.status).toBe(1);
+    expect(again.stderr).toBe("Not added: the e-mail address Omar@Talvex.example is already used by reporter 1 (Omar Khalil)\n");
+    expect(again.stdout).not.toMatch(CODE_IN_TEXT);
+    // Reporters without an address do not clash.
+    expect(command("add-reporter", dataDir, "--name", "Guest One").status).toBe(0);
+    expect(command("add-reporter", dataDir, "--name", "Guest Two").status).toBe(0);
+  });
+
   it.each([
     [["--title", "Editor"], "--name is required"],
     [["--name", "A B", "--email", "not an address"], "--email does not look like an e-mail address"],
@@ -140,5 +318,68 @@ describe("server/add-reporter.ts", () => {
     });
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
+  });
+});
+
+describe("server/list-reporters.ts and server/revoke-reporter.ts", () => {
+  it("lists reporters and revokes a code, which a running server refuses at once while the items stay", async () => {
+    const dataDir = tempDir();
+    const added = command("add-reporter", dataDir, "--name", "Omar Khalil", "--email", "omar@talvex.example");
+    const code = /Access code: (KQ-\S+)/.exec(added.stdout)?.[1] ?? "";
+    const server = await startMain({ DATA_DIR: dataDir });
+    const put = await api(server.url, code, "/items/item1", {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ id: "item1", media: [] }),
+    });
+    expect(put.status).toBe(200);
+
+    // Dates shown as YYYY-MM-DD.
+    const listed = () => command("list-reporters", dataDir).stdout.replace(/\d{4}-\d\d-\d\d/g, "YYYY-MM-DD");
+    expect(listed().split("\n")).toEqual([
+      "id  name         e-mail               items  added       code",
+      "1   Omar Khalil  omar@talvex.example  1      YYYY-MM-DD  in use",
+      "",
+    ]);
+
+    const revoked = command("revoke-reporter", dataDir, "--email", "OMAR@talvex.example");
+    expect(revoked.status).toBe(0);
+    expect(revoked.stdout).toContain("Revoked the code of reporter 1 (Omar Khalil)");
+    const me = await api(server.url, code, "/me");
+    expect(me.status).toBe(401);
+
+    expect(listed()).toContain("1   Omar Khalil  omar@talvex.example  1      YYYY-MM-DD  revoked YYYY-MM-DD");
+    expect(command("revoke-reporter", dataDir, "--id", "1").stdout).toContain("was already revoked on");
+    // The address may be given a new code; the old items stay with the revoked reporter.
+    const renewed = command("add-reporter", dataDir, "--name", "Omar Khalil", "--email", "omar@talvex.example");
+    expect(renewed.status).toBe(0);
+    const newCode = /Access code: (KQ-\S+)/.exec(renewed.stdout)?.[1] ?? "";
+    expect((await api(server.url, newCode, "/me")).status).toBe(200);
+    expect(listed()).toContain(
+      "1   Omar Khalil  omar@talvex.example  1      YYYY-MM-DD  revoked YYYY-MM-DD\n2   Omar Khalil  omar@talvex.example  0      YYYY-MM-DD  in use\n",
+    );
+  });
+
+  it.each([
+    ["revoke-reporter", [], 2, "give one of --email and --id"],
+    ["revoke-reporter", ["--id", "1", "--email", "a@b.example"], 2, "give one of --email and --id"],
+    ["revoke-reporter", ["--id", "one"], 2, "--id must be a reporter's number, not one"],
+    ["revoke-reporter", ["--id", "7"], 1, "No reporter with id 7 in"],
+    ["revoke-reporter", ["--email", "nobody@talvex.example"], 1, "No reporter with the e-mail address nobody@talvex.example in"],
+    ["list-reporters", ["--all"], 2, "usage: npm run list-reporters"],
+  ])("%s %j fails with %i: %s", (name, args, status, message) => {
+    const dataDir = tempDir();
+    expect(command("add-reporter", dataDir, "--name", "Omar Khalil").status).toBe(0);
+    const result = command(name, dataDir, ...args);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toContain(message);
+  });
+
+  it.each(["list-reporters", "revoke-reporter"])("%s makes nothing in a folder without a database", (name) => {
+    const dataDir = join(tempDir(), "typo");
+    const result = command(name, dataDir, ...(name === "revoke-reporter" ? ["--id", "1"] : []));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(`There is no database in ${dataDir}: start the server once, or set DATA_DIR to its data folder\n`);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -6,16 +6,23 @@
 //   DEMO_CODE        the demo reporter's access code on first start (default a random one)
 //   LOG_LEVEL        request log level, e.g. info (default warn)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
+//   TLS_CERT, TLS_KEY  a certificate and its key (PEM files): serve HTTPS, which a phone's browser needs
+import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
+import { createSecureContext } from "node:tls";
 import { isWellFormedCode } from "./access-code";
-import { DEFAULT_DIST_DIR, startServer, urlOf } from "./app";
+import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
+import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
 import { HttpSettingError, trustProxyOf } from "./http-settings";
 import { StoreError } from "./store";
 
 /** A setting in the environment that cannot be used. */
 class SettingError extends Error {}
+
+/** The port or address cannot be listened on; its message is the whole line to print. */
+class ListenError extends Error {}
 
 function portOf(text: string | undefined): number {
   if (text === undefined || text === "") return 8080;
@@ -24,13 +31,47 @@ function portOf(text: string | undefined): number {
   return port;
 }
 
+/** The certificate and key named by TLS_CERT and TLS_KEY, checked to belong together; none when both are unset. */
+function tlsOf(certPath: string | undefined, keyPath: string | undefined): TlsFiles | undefined {
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) throw new SettingError("TLS_CERT and TLS_KEY go together: set both (PEM files) or neither");
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(resolve(path));
+    } catch (error) {
+      throw new SettingError(`${name} cannot be read: ${(error as Error).message}`);
+    }
+  };
+  const tls = { cert: read("TLS_CERT", certPath), key: read("TLS_KEY", keyPath) };
+  try {
+    createSecureContext(tls);
+  } catch (error) {
+    throw new SettingError(`TLS_CERT and TLS_KEY are not a PEM certificate and its key: ${(error as Error).message}`);
+  }
+  return tls;
+}
+
 /** Addresses a phone on the same network can use, when listening on every interface. */
-function lanUrls(host: string, port: number): string[] {
+function lanUrls(host: string, port: number, secure: boolean): string[] {
   if (host !== "0.0.0.0" && host !== "::") return [];
   return Object.values(networkInterfaces())
     .flat()
     .filter((net) => net !== undefined && net.family === "IPv4" && !net.internal)
-    .map((net) => urlOf({ address: net?.address ?? "", family: "IPv4", port }));
+    .map((net) => urlOf({ address: net?.address ?? "", family: "IPv4", port }, secure));
+}
+
+/** One line for a port or address the server cannot listen on; undefined for other errors. */
+function listenProblem(error: unknown, host: string, port: number): string | undefined {
+  switch ((error as NodeJS.ErrnoException)?.code) {
+    case "EADDRINUSE":
+      return `Port ${port} is in use: set PORT`;
+    case "EACCES":
+      return `Port ${port} needs more rights than this user has: set PORT`;
+    case "EADDRNOTAVAIL":
+      return `HOST ${host} is not an address of this machine: set HOST`;
+    default:
+      return undefined;
+  }
 }
 
 async function main(): Promise<void> {
@@ -40,19 +81,33 @@ async function main(): Promise<void> {
   if (demoCode !== undefined && !isWellFormedCode(demoCode)) {
     throw new SettingError("DEMO_CODE must look like KQ-ABCD-EFGH: KQ, then two groups of four capital letters or digits");
   }
-  const server = await startServer({
-    dataDir,
-    distDir: process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : DEFAULT_DIST_DIR,
-    host,
-    port: portOf(process.env.PORT),
-    exhibitorsFile: process.env.EXHIBITORS_FILE ? resolve(process.env.EXHIBITORS_FILE) : undefined,
-    demoCode,
-    logLevel: process.env.LOG_LEVEL || "warn",
-    trustProxy: trustProxyOf(process.env.TRUST_PROXY),
-  });
-  const port = Number(new URL(server.url).port);
+  const tls = tlsOf(process.env.TLS_CERT, process.env.TLS_KEY);
+  const port = portOf(process.env.PORT);
+  let server;
+  try {
+    server = await startServer({
+      dataDir,
+      distDir: process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : DEFAULT_DIST_DIR,
+      host,
+      port,
+      exhibitorsFile: process.env.EXHIBITORS_FILE ? resolve(process.env.EXHIBITORS_FILE) : undefined,
+      demoCode,
+      logLevel: process.env.LOG_LEVEL || "warn",
+      trustProxy: trustProxyOf(process.env.TRUST_PROXY),
+      tls,
+    });
+  } catch (error) {
+    const problem = listenProblem(error, host, port);
+    throw problem ? new ListenError(problem) : error;
+  }
   const lines = ["Talvex Reporter server", `  Open on this computer:  ${server.url}/`];
-  for (const url of lanUrls(host, port)) lines.push(`  Open on a phone on this network:  ${url}/`);
+  const phoneUrls = lanUrls(host, Number(new URL(server.url).port), tls !== undefined);
+  for (const url of phoneUrls) lines.push(`  Open on a phone on this network:  ${url}/`);
+  // A phone reaches the server only when it listens beyond this machine.
+  const loopback = host === "localhost" || host === "::1" || host.startsWith("127.");
+  if (!loopback && !tls) {
+    lines.push("    (a phone's browser needs HTTPS to keep the code safe and work offline: set TLS_CERT and TLS_KEY to a certificate and its key, PEM files)");
+  }
   lines.push(
     `  Reporter API:  ${server.url}/reporter/api`,
     `  Data folder:  ${dataDir}`,
@@ -60,8 +115,13 @@ async function main(): Promise<void> {
   );
   if (server.demo) {
     lines.push(`  Demo reporter ${server.demo.reporter.name}, access code:  ${server.demo.code}`);
-  } else if (demoCode) {
-    lines.push("  DEMO_CODE is not used: the database already has reporters.");
+  } else {
+    // A code is shown only once, when it is made; a restart has none to show.
+    if (demoCode) lines.push("  DEMO_CODE is not used: the database already has reporters.");
+    lines.push(
+      `  Reporters:  ${server.store.listReporters().filter((reporter) => reporter.revoked_at === null).length} with a code in use (npm run list-reporters)`,
+      '  Make a new access code:  npm run add-reporter -- --name "Full Name" --email name@example.org',
+    );
   }
   // The last line is for scripts and tests that start the server and need its port.
   lines.push(`LISTENING ${server.url}`);
@@ -78,7 +138,15 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ExhibitorsFileError || error instanceof StoreError || error instanceof SettingError || error instanceof HttpSettingError) {
+  if (error instanceof ListenError) {
+    process.stderr.write(`${error.message}\n`);
+  } else if (
+    error instanceof ExhibitorsFileError ||
+    error instanceof StoreError ||
+    error instanceof SettingError ||
+    error instanceof HttpSettingError ||
+    error instanceof DataDirInUseError
+  ) {
     process.stderr.write(`Cannot start: ${error.message}\n`);
   } else {
     process.stderr.write(`Cannot start: ${(error as Error)?.stack ?? String(error)}\n`);

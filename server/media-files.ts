@@ -76,7 +76,8 @@ async function openForWriting(path: string): Promise<FileHandle> {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const folder = dirname(path);
-  const firstCreated = await mkdir(folder, { recursive: true });
+  // Owner-only, like everything in the data folder.
+  const firstCreated = await mkdir(folder, { recursive: true, mode: 0o700 });
   let file: FileHandle;
   try {
     file = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { findHash, generateCode, hashCode, isWellFormedCode } from "./access-code";
+import { FILE_MODE, narrowIfPresent, prepareDataDir, prepareFile } from "./data-dir";
 
 /** What GET /me tells the app about a reporter. */
 export interface ReporterProfile {
@@ -14,6 +15,14 @@ export interface ReporterProfile {
 
 export interface Reporter extends ReporterProfile {
   id: number;
+}
+
+/** A reporter as the list-reporters command shows it. */
+export interface ReporterEntry extends Reporter {
+  created_at: string;
+  /** When the code was revoked; null while it is in use. */
+  revoked_at: string | null;
+  items: number;
 }
 
 /** How much of one media file the server holds. */
@@ -37,7 +46,7 @@ export class StoreError extends Error {
   }
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reporters (
@@ -47,7 +56,8 @@ CREATE TABLE IF NOT EXISTS reporters (
   organisation TEXT NOT NULL DEFAULT '',
   email TEXT NOT NULL DEFAULT '',
   code_hash BLOB NOT NULL UNIQUE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  revoked_at TEXT
 );
 CREATE TABLE IF NOT EXISTS items (
   id TEXT PRIMARY KEY,
@@ -72,11 +82,17 @@ CREATE TABLE IF NOT EXISTS media (
 export const DATABASE_FILE = "reporter.db";
 export const PEPPER_FILE = "code-pepper";
 
+/** Changes that bring a database of an older schema version up to the next. */
+const MIGRATIONS: Record<number, string> = {
+  1: "ALTER TABLE reporters ADD COLUMN revoked_at TEXT;",
+};
+
 /**
  * The server's database in a data folder: reporters with their hashed access
  * codes, item records with their owner, and the byte count of every media
- * file. The add-reporter command opens the same folder while the server runs;
- * WAL mode lets both work at once.
+ * file. The reporter commands open the same folder while the server runs;
+ * WAL mode lets both work at once, and the server reads a reporter afresh on
+ * every request, so a revoked code is refused at once.
  */
 export class Store {
   readonly dataDir: string;
@@ -90,20 +106,21 @@ export class Store {
   }
 
   static open(dataDir: string): Store {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, DATABASE_FILE));
+    prepareDataDir(dataDir);
+    const path = join(dataDir, DATABASE_FILE);
+    prepareFile(path);
+    // Left by a server that was killed; SQLite makes new ones with the database file's mode.
+    narrowIfPresent(`${path}-wal`);
+    narrowIfPresent(`${path}-shm`);
+    narrowIfPresent(join(dataDir, PEPPER_FILE));
+    const db = new Database(path);
     try {
       db.pragma("journal_mode = WAL");
       // A stored byte count is a promise to the client; FULL makes each commit durable.
       db.pragma("synchronous = FULL");
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
-      const version = db.pragma("user_version", { simple: true }) as number;
-      if (version > SCHEMA_VERSION) {
-        throw new StoreError(`${join(dataDir, DATABASE_FILE)} was written by a newer server (schema ${version})`);
-      }
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      migrate(db, path);
       const reporters = (db.prepare("SELECT count(*) AS n FROM reporters").get() as { n: number }).n;
       return new Store(dataDir, db, loadPepper(dataDir, reporters > 0));
     } catch (error) {
@@ -116,15 +133,34 @@ export class Store {
     this.db.close();
   }
 
+  /** Every reporter ever added, revoked ones included. */
   reporterCount(): number {
     return (this.db.prepare("SELECT count(*) AS n FROM reporters").get() as { n: number }).n;
   }
 
-  /** Adds a reporter with a new random code, or with `code` when given; returns the code. */
+  /**
+   * Adds a reporter with a new random code, or with `code` when given; returns
+   * the code. An e-mail address is one person's: a second reporter with the
+   * address of one whose code is in use is refused (a revoked reporter's
+   * address may be given to a new code).
+   */
   addReporter(profile: ReporterProfile, code?: string): { reporter: Reporter; code: string } {
     if (!profile.name.trim()) throw new StoreError("a reporter needs a name");
     if (code !== undefined && !isWellFormedCode(code)) {
       throw new StoreError("an access code looks like KQ-ABCD-EFGH (capital letters and digits)");
+    }
+    // IMMEDIATE: two commands adding the same address at once cannot both pass the check.
+    return this.db.transaction(() => this.insertReporter(profile, code)).immediate();
+  }
+
+  private insertReporter(profile: ReporterProfile, code?: string): { reporter: Reporter; code: string } {
+    if (profile.email.trim()) {
+      const holder = this.db
+        .prepare("SELECT id, name FROM reporters WHERE lower(email) = lower(?) AND revoked_at IS NULL")
+        .get(profile.email.trim()) as { id: number; name: string } | undefined;
+      if (holder) {
+        throw new StoreError(`the e-mail address ${profile.email.trim()} is already used by reporter ${holder.id} (${holder.name})`);
+      }
     }
     const insert = this.db.prepare(
       `INSERT INTO reporters (name, title, organisation, email, code_hash, created_at)
@@ -143,9 +179,40 @@ export class Store {
     throw new StoreError("could not draw an unused access code");
   }
 
-  /** The reporter whose code this is, or undefined. */
+  /** Every reporter in the order they were added, with the number of items each has sent. */
+  listReporters(): ReporterEntry[] {
+    return this.db
+      .prepare(
+        `SELECT r.id, r.name, r.title, r.organisation, r.email, r.created_at, r.revoked_at,
+           (SELECT count(*) FROM items WHERE items.reporter_id = r.id) AS items
+         FROM reporters r ORDER BY r.id`,
+      )
+      .all() as ReporterEntry[];
+  }
+
+  /**
+   * Revokes a reporter's code: from now on it is refused like an unknown one.
+   * The reporter and every item and file they sent stay. Answers undefined
+   * when there is no such reporter, and the reporter as it was otherwise.
+   */
+  revokeReporter(id: number): ReporterEntry | undefined {
+    return this.db
+      .transaction(() => {
+        const entry = this.listReporters().find((reporter) => reporter.id === id);
+        if (entry && entry.revoked_at === null) {
+          this.db.prepare("UPDATE reporters SET revoked_at = ? WHERE id = ?").run(now(), id);
+        }
+        return entry;
+      })
+      .immediate();
+  }
+
+  /** The reporter whose code this is, or undefined; a revoked code finds none. */
   reporterByCode(code: string): Reporter | undefined {
-    const rows = this.db.prepare("SELECT id, code_hash FROM reporters").all() as { id: number; code_hash: Buffer }[];
+    const rows = this.db.prepare("SELECT id, code_hash FROM reporters WHERE revoked_at IS NULL").all() as {
+      id: number;
+      code_hash: Buffer;
+    }[];
     const index = findHash(
       rows.map((row) => row.code_hash),
       hashCode(this.pepper, code),
@@ -210,6 +277,22 @@ function now(): string {
   return new Date().toISOString();
 }
 
+/** Brings the database to this server's schema; refuses one written by a newer server. */
+function migrate(db: Database.Database, path: string): void {
+  // IMMEDIATE: a reporter command opening the folder at the same time waits instead of migrating twice.
+  db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new StoreError(`${path} was written by a newer server (schema ${version})`);
+    if (version === SCHEMA_VERSION) return;
+    if (version === 0) {
+      db.exec(SCHEMA);
+    } else {
+      for (let from = version; from < SCHEMA_VERSION; from++) db.exec(MIGRATIONS[from]);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
 /**
  * The pepper of the code hashes, kept in its own file so that a copy of the
  * database alone does not allow guessing codes offline. A missing pepper with
@@ -227,7 +310,7 @@ function loadPepper(dataDir: string, hasReporters: boolean): Buffer {
     throw new StoreError(`${path} is missing, so no stored access code can be checked; restore it from a backup`);
   }
   try {
-    writeFileSync(path, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+    writeFileSync(path, randomBytes(32).toString("hex") + "\n", { mode: FILE_MODE, flag: "wx" });
   } catch (error) {
     // Another process (add-reporter beside the server) made it first.
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;

@@ -1,0 +1,39 @@
+// Lists the reporters in the database in DATA_DIR (default ./data): who they
+// are, how many items each has sent, and whether their code is in use. Codes
+// are stored only as hashes, so none can be shown:
+//   npm run list-reporters
+import { commandDataDir, dayOf, openCommandStore, table } from "./reporter-commands";
+
+function main(): number {
+  if (process.argv.length > 2) {
+    process.stderr.write("usage: npm run list-reporters (the data folder is DATA_DIR, default ./data)\n");
+    return 2;
+  }
+  const dataDir = commandDataDir();
+  const store = openCommandStore(dataDir, false);
+  if (!store) return 1;
+  try {
+    const reporters = store.listReporters();
+    if (reporters.length === 0) {
+      process.stdout.write(`No reporters in ${dataDir}. Add one: npm run add-reporter -- --name "Full Name" --email name@example.org\n`);
+      return 0;
+    }
+    const rows = [["id", "name", "e-mail", "items", "added", "code"]];
+    for (const reporter of reporters) {
+      rows.push([
+        String(reporter.id),
+        reporter.name,
+        reporter.email || "-",
+        String(reporter.items),
+        dayOf(reporter.created_at),
+        reporter.revoked_at === null ? "in use" : `revoked ${dayOf(reporter.revoked_at)}`,
+      ]);
+    }
+    process.stdout.write(`${table(rows)}\n`);
+    return 0;
+  } finally {
+    store.close();
+  }
+}
+
+process.exitCode = main();

@@ -1,0 +1,41 @@
+// What the reporter commands (add-reporter, list-reporters, revoke-reporter) share.
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { DATABASE_FILE, Store, StoreError } from "./store";
+
+/** The data folder the commands work on: DATA_DIR, as the server reads it. */
+export function commandDataDir(): string {
+  return resolve(process.env.DATA_DIR || "data");
+}
+
+/**
+ * Opens the store of the data folder; a folder without a database is an
+ * error unless `create`, so a mistyped DATA_DIR is not taken for an empty one.
+ * Prints the reason and answers undefined when it cannot be opened.
+ */
+export function openCommandStore(dataDir: string, create: boolean): Store | undefined {
+  if (!create && !existsSync(join(dataDir, DATABASE_FILE))) {
+    process.stderr.write(`There is no database in ${dataDir}: start the server once, or set DATA_DIR to its data folder\n`);
+    return undefined;
+  }
+  try {
+    return Store.open(dataDir);
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return undefined;
+  }
+}
+
+/** The date part of a stored time. */
+export function dayOf(time: string): string {
+  return time.slice(0, 10);
+}
+
+/** Lines of text columns padded to the widest cell; the last column is not padded. */
+export function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) => row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]))).join("  ").trimEnd())
+    .join("\n");
+}
