@@ -4,8 +4,19 @@ import { serviceWorker } from "./build/service-worker-plugin.ts";
 
 // REPORTER_API_BASE fixes the Reporter API's base address at build time. Left
 // empty, the app uses its own page origin followed by /reporter/api.
+
+// The paths the reference server answers besides the app's own files. The dev
+// server passes them on to the API server at API_SERVER, so the app it serves
+// talks to a real server; a new server path goes in this list.
+export const SERVER_PATHS = ["/reporter/api"];
+const API_SERVER = process.env.API_SERVER || "http://127.0.0.1:8080";
+
 export default defineConfig({
   base: "./",
+  server: {
+    // secure: false accepts a server started with a self-signed certificate.
+    proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: API_SERVER, secure: false }])),
+  },
   plugins: [readerFiles(), serviceWorker()],
   define: {
     __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
