@@ -1,6 +1,6 @@
 /** Load-time wiring, in order, then start-up. */
 import "../screens/app.css";
-import { appBridge } from "../platform/app-bridge";
+import { appBridge, historyBackButton } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors } from "../directory/list";
@@ -22,7 +22,8 @@ function wire(): void {
   sync.online = networkOnline();
   onNetwork(onNetworkOnline, onNetworkOffline);
   onVisible(onAppVisible);
-  hookBack(appBridge());
+  // Without the native shell the browser's back gesture feeds the same back rules.
+  hookBack(appBridge() ?? historyBackButton());
   drawTabs();
   document.getElementById("syncBtn")?.addEventListener("click", () => {
     toast("Trying to send…");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appBridge } from "./app-bridge";
+import { appBridge, historyBackButton } from "./app-bridge";
 
 type Listener = (event: { canGoBack?: boolean }) => void;
 
@@ -82,5 +82,110 @@ describe("appBridge", () => {
       process.off("unhandledRejection", onUnhandled);
     }
     expect(unhandled).toEqual([]);
+  });
+});
+
+/** Session history of one tab: entries before the app, the app's own and what it pushed. */
+class FakeHistory extends EventTarget {
+  entries: unknown[];
+  index: number;
+  /** Where the tab went when it stepped off the app's entries. */
+  left = false;
+
+  constructor() {
+    super();
+    this.entries = ["before the app", null];
+    this.index = 1;
+  }
+
+  readonly history = {
+    state: null as unknown,
+    pushState: (state: unknown) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), state];
+      this.index++;
+      this.history.state = state;
+    },
+    back: () => this.history.go(-1),
+    go: (delta = 0) => {
+      const target = this.index + delta;
+      if (target < 0 || target >= this.entries.length) return;
+      this.index = target;
+      if (target === 0) {
+        this.left = true;
+        return;
+      }
+      this.history.state = this.entries[target];
+      this.dispatchEvent(Object.assign(new Event("popstate"), { state: this.entries[target] }));
+    },
+  };
+
+  /** The phone's back gesture. */
+  gesture(): void {
+    this.history.back();
+  }
+}
+
+describe("historyBackButton", () => {
+  it("passes each back gesture to the handler and stays in the app", () => {
+    const page = new FakeHistory();
+    const handler = vi.fn();
+    historyBackButton(page).onBackButton(handler);
+    for (let press = 1; press <= 3; press++) {
+      page.gesture();
+      expect(handler).toHaveBeenCalledTimes(press);
+      expect(page.left).toBe(false);
+      expect(page.entries).toHaveLength(3);
+      expect(page.index).toBe(2);
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ["a fresh load", false],
+    ["a reload on the guard entry", true],
+  ])("after %s keeps one guard entry above the app's own", (_case, reloaded) => {
+    const page = new FakeHistory();
+    if (reloaded) page.history.pushState({ talvexBack: true });
+    historyBackButton(page).onBackButton(() => undefined);
+    expect(page.entries).toHaveLength(3);
+    expect(page.index).toBe(2);
+  });
+
+  it("leaves the app when the handler minimizes", () => {
+    const page = new FakeHistory();
+    const bridge = historyBackButton(page);
+    bridge.onBackButton(() => bridge.minimize());
+    page.gesture();
+    expect(page.left).toBe(true);
+  });
+
+  it("minimizing outside a gesture steps over the guard entry and off the app", () => {
+    const page = new FakeHistory();
+    const bridge = historyBackButton(page);
+    const handler = vi.fn();
+    bridge.onBackButton(handler);
+    bridge.minimize();
+    expect(page.left).toBe(true);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("a page brought back from the back-forward cache takes the gesture again", () => {
+    const page = new FakeHistory();
+    const bridge = historyBackButton(page);
+    const handler = vi.fn();
+    bridge.onBackButton(() => {
+      handler();
+      if (handler.mock.calls.length === 1) bridge.minimize();
+    });
+    page.gesture();
+    expect(page.left).toBe(true);
+    // forward onto the app's own entry, restored from the cache
+    page.left = false;
+    page.index = 1;
+    page.history.state = null;
+    page.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+    page.gesture();
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(page.left).toBe(false);
+    expect(page.index).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 // Thin typed adapters over what the phone or browser provides.
 
-export { appBridge, type AppBridge, type AppPlugin } from "./app-bridge";
+export { appBridge, historyBackButton, type AppBridge, type AppPlugin, type HistoryPage } from "./app-bridge";
 export { nativeBridge, nativePlugin, type NativeBridge } from "./bridge";
 export { systemClock, type Clock } from "./clock";
 export {

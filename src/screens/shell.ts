@@ -197,7 +197,7 @@ export async function go(key: string): Promise<void> {
   }
 }
 
-/** Installs the hardware back button handler where the native bridge offers one. */
+/** Installs the back button handler: the native bridge's hardware button, or the browser's back gesture. */
 export function hookBack(bridge: AppBridge | undefined): void {
   if (!bridge) return;
   bridge.onBackButton(() => void onBack(bridge));

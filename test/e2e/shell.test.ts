@@ -32,4 +32,27 @@ describe("app shell", () => {
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
   });
+
+  it("the browser's back from the editor lands on Home, and from Home it leaves the app", async () => {
+    const page = await system.context.newPage();
+    try {
+      const before = "data:text/html,<title>before the app</title>";
+      await page.goto(before);
+      await page.goto(system.appUrl);
+      await page.locator("#hq").waitFor();
+      await page.getByRole("button", { name: "🎙 New interview" }).click();
+      await page.locator("#headline").fill("Back to Home");
+
+      await page.goBack();
+      await page.locator("#hq").waitFor();
+      expect(page.url()).toBe(system.appUrl);
+      // Leaving the editor saved what was typed.
+      expect(await page.locator("#recent .itemrow-title").first().textContent()).toBe("Back to Home");
+
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
 });
