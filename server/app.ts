@@ -6,9 +6,11 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authHook, FailureLimiter, reporterOf } from "./auth";
 import { DataDirLock, prepareDataDir } from "./data-dir";
-import { ApiError, toApiError } from "./errors";
+import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
+import { ApiError } from "./errors";
 import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
 import { itemRoutes } from "./items";
+import { limitJsonDepth } from "./json-body";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
 import { Store, type Reporter, type ReporterProfile } from "./store";
 
@@ -125,23 +127,18 @@ export function buildApp(options: {
     // request after at most 90 s, so a whole request may take up to 120 s.
     connectionTimeout: options.idleTimeoutMs ?? 60_000,
     requestTimeout: 120_000,
+    ...errorAnswerOptions,
   });
 
   app.decorateRequest("reporter", null);
-
-  app.setErrorHandler((error, request, reply) => {
-    const apiError = toApiError(error);
-    if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
-    return reply.code(apiError.status).headers(apiError.headers).send(apiError.body());
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    const error = new ApiError("ERR_NOT_FOUND", "no such page");
-    return reply.code(error.status).send(error.body());
-  });
+  installErrorAnswers(app);
+  limitJsonDepth(app);
 
   app.register(
     async (api) => {
       api.addHook("onRequest", authHook(store, limiter));
+      // A record is JSON; text is no record (415, not a string to store).
+      api.removeContentTypeParser("text/plain");
       api.addHook("onSend", async (_request, reply) => {
         reply.header("X-Content-Type-Options", "nosniff");
         if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");

@@ -2,10 +2,17 @@
 // rely on the code and the status staying together. The body is always
 // {error: CODE, message}; a few answers add fields (409 adds `received`).
 
+import { STATUS_CODES } from "node:http";
+
+/** How deep a JSON body may nest; an item record needs a handful of levels. */
+export const MAX_JSON_DEPTH = 64;
+
 export const ERRORS = {
   ERR_BAD_REQUEST: { status: 400, message: "the request could not be read" },
+  ERR_INVALID_URL: { status: 400, message: "the path is not valid percent-encoded UTF-8" },
   ERR_INVALID_ID: { status: 400, message: "ids are 1 to 64 letters, digits, '_' or '-'" },
   ERR_INVALID_JSON: { status: 400, message: "the body is not valid JSON" },
+  ERR_NESTED_TOO_DEEP: { status: 400, message: `the JSON body is nested more than ${MAX_JSON_DEPTH} levels deep` },
   ERR_INVALID_RECORD: { status: 400, message: "the item record is not well formed" },
   ERR_ID_MISMATCH: { status: 400, message: "the record's id differs from the id in the path" },
   ERR_INVALID_OFFSET: { status: 400, message: "Upload-Offset must be a decimal byte count" },
@@ -18,13 +25,17 @@ export const ERRORS = {
   ERR_NOT_FOUND: { status: 404, message: "no such endpoint" },
   ERR_ITEM_NOT_FOUND: { status: 404, message: "no such item: send its record first" },
   ERR_MEDIA_NOT_FOUND: { status: 404, message: "the item's record has no media entry with this id" },
+  ERR_REQUEST_TIMEOUT: { status: 408, message: "the request took too long to arrive" },
   ERR_MISMATCHED_OFFSET: { status: 409, message: "Upload-Offset differs from the bytes held" },
   ERR_BODY_TOO_LARGE: { status: 413, message: "the body is too large" },
   ERR_FILE_TOO_LARGE: { status: 413, message: "Upload-Length is over the largest file accepted" },
-  ERR_UNSUPPORTED_MEDIA_TYPE: { status: 415, message: "item records are sent as application/json" },
+  ERR_URL_TOO_LONG: { status: 414, message: "a part of the path is too long" },
+  ERR_UNSUPPORTED_MEDIA_TYPE: { status: 415, message: "the body is sent as application/json" },
   ERR_FILE_LOCKED: { status: 423, message: "another piece of this file is being written" },
   ERR_TOO_MANY_FAILURES: { status: 429, message: "too many refused access codes from this address; try again later" },
+  ERR_HEADERS_TOO_LARGE: { status: 431, message: "the request's headers are too large" },
   ERR_INTERNAL: { status: 500, message: "internal server error" },
+  ERR_UNAVAILABLE: { status: 503, message: "the server is shutting down; try again shortly" },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -64,20 +75,98 @@ export class ApiError extends Error {
 
 // Errors that fastify raises itself while reading a request, in our terms.
 const FASTIFY_CODES: Record<string, ErrorCode> = {
+  FST_ERR_BAD_URL: "ERR_INVALID_URL",
+  FST_ERR_INVALID_URL: "ERR_INVALID_URL",
+  FST_ERR_MAX_PARAM_LENGTH: "ERR_URL_TOO_LONG",
+  FST_ERR_NOT_FOUND: "ERR_NOT_FOUND",
   FST_ERR_CTP_BODY_TOO_LARGE: "ERR_BODY_TOO_LARGE",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "ERR_UNSUPPORTED_MEDIA_TYPE",
   FST_ERR_CTP_EMPTY_JSON_BODY: "ERR_INVALID_JSON",
   FST_ERR_CTP_INVALID_JSON_BODY: "ERR_INVALID_JSON",
+  FST_ERR_HANDLER_TIMEOUT: "ERR_UNAVAILABLE",
+  // Node's own refusals of a request it cannot read (see clientErrorAnswer).
+  ERR_HTTP_REQUEST_TIMEOUT: "ERR_REQUEST_TIMEOUT",
+  HPE_HEADER_OVERFLOW: "ERR_HEADERS_TOO_LARGE",
 };
 
-/** Maps any thrown value to the API error it is answered with. */
-export function toApiError(error: unknown): ApiError {
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "the body's length differs from its Content-Length",
+  FST_ERR_ROUTE_MISSING_CONTENT: "this request needs a body",
+  FST_ERR_ROUTE_MISSING_CONTENT_TYPE: "this request needs a Content-Type",
+};
+
+/** A refusal of a request by its route's JSON schema, as fastify reports it. */
+interface ValidationFailure {
+  validation: Array<{ keyword: string; schemaPath: string; params?: Record<string, unknown>; message?: string }>;
+  validationContext?: string;
+}
+
+function isValidationFailure(error: unknown): error is ValidationFailure {
+  return Array.isArray((error as { validation?: unknown } | null)?.validation);
+}
+
+type SchemaNode = Record<string, unknown>;
+
+/**
+ * The table's code for input that a route's schema refused: the `x-error` of
+ * the schema node nearest to the failing keyword, looking from the refused
+ * part's root down along the keyword's path (for a missing member, its own
+ * node counts as nearest). ERR_BAD_REQUEST when no node names one.
+ */
+export function codeOfValidation(failure: ValidationFailure, schema: SchemaNode | undefined): ErrorCode {
+  const [first] = failure.validation;
+  const part = failure.validationContext === "querystring" ? "querystring" : failure.validationContext;
+  let node = part && schema ? (schema[part] as SchemaNode | undefined) : undefined;
+  let code = pickCode(node, "ERR_BAD_REQUEST");
+  const steps = (first?.schemaPath ?? "").replace(/^#\/?/, "").split("/").filter((step) => step !== "");
+  steps.pop(); // the failing keyword itself
+  for (const step of steps) {
+    node = node?.[decodeURIComponent(step.replace(/~1/g, "/").replace(/~0/g, "~"))] as SchemaNode | undefined;
+    code = pickCode(node, code);
+  }
+  if (first?.keyword === "required" && typeof first.params?.missingProperty === "string") {
+    code = pickCode((node?.properties as Record<string, SchemaNode> | undefined)?.[first.params.missingProperty], code);
+  }
+  return code;
+}
+
+function pickCode(node: unknown, fallback: ErrorCode): ErrorCode {
+  const named = (node as SchemaNode | undefined)?.["x-error"];
+  return typeof named === "string" && named in ERRORS ? (named as ErrorCode) : fallback;
+}
+
+/** Maps any thrown value to the API error it is answered with; `schema` is the route's, for refused input. */
+export function toApiError(error: unknown, schema?: SchemaNode): ApiError {
   if (error instanceof ApiError) return error;
+  if (isValidationFailure(error)) {
+    const code = codeOfValidation(error, schema);
+    const detail = error.validation[0]?.message;
+    return new ApiError(code, detail ? `${ERRORS[code].message} (${error.validationContext ?? "request"} ${detail})` : undefined);
+  }
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code in FASTIFY_CODES) return new ApiError(FASTIFY_CODES[code]);
-  // Any other refusal of fastify's own (a malformed URL, a body shorter than
-  // its Content-Length) is the client's fault, not ours.
+  if (typeof code === "string" && code in FASTIFY_MESSAGES) return new ApiError("ERR_BAD_REQUEST", FASTIFY_MESSAGES[code]);
+  // Any other refusal of fastify's own is the client's fault, not ours.
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status === "number" && status >= 400 && status < 500) return new ApiError("ERR_BAD_REQUEST");
   return new ApiError("ERR_INTERNAL");
+}
+
+/**
+ * The whole HTTP answer to a request that Node could not read at all (headers
+ * too large, broken framing, too slow to arrive): there is no request to
+ * reply to, so it is written to the socket as it stands.
+ */
+export function clientErrorAnswer(error: unknown, headers: Record<string, string> = {}): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const apiError = typeof code === "string" && code in FASTIFY_CODES ? new ApiError(FASTIFY_CODES[code]) : new ApiError("ERR_BAD_REQUEST");
+  const body = JSON.stringify(apiError.body());
+  const lines = [
+    `HTTP/1.1 ${apiError.status} ${STATUS_CODES[apiError.status] ?? ""}`,
+    "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "Connection: close",
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n${body}`;
 }
