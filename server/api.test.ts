@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./app";
 
@@ -321,6 +322,25 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
     const { itemId, mediaId } = await itemWithFile(10);
     await patch(itemId, mediaId, 0, 10, bytesOf(4));
     expect((await putItem(record(itemId, [{ id: mediaId, size: 0 }]))).body.media[mediaId]).toEqual({ complete: false, received: 4 });
+  });
+
+  it.each([
+    ["a name with a folder part and line breaks, and a made-up type", "..%2F..%2Fnotes%0D%0A.txt", "text/html<x>", "notes.txt", "application/octet-stream"],
+    ["a well-formed name and type", encodeURIComponent("بطاقة card.jpg"), "image/jpeg", "بطاقة card.jpg", "image/jpeg"],
+  ])("stores %s cleaned", async (_name, sentName, sentType, name, mime) => {
+    const { itemId, mediaId } = await itemWithFile(2);
+    const piece = await api(`/items/${itemId}/media/${mediaId}`, {
+      method: "PATCH",
+      headers: { "Upload-Offset": "0", "Upload-Length": "2", "Content-Type": sentType, "X-Media-Type": "file", "X-Media-Name": sentName },
+      body: bytesOf(2),
+    });
+    expect(piece.status).toBe(204);
+    const db = new Database(join(server.store.dataDir, "reporter.db"), { readonly: true });
+    try {
+      expect(db.prepare("SELECT name, mime, type FROM media WHERE item_id = ? AND media_id = ?").get(itemId, mediaId)).toEqual({ name, mime, type: "file" });
+    } finally {
+      db.close();
+    }
   });
 
   it("lets a file announce a new length while no byte of it is held", async () => {

@@ -25,14 +25,36 @@ export function parseByteCount(text: string | string[] | undefined): number | un
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** The name sent percent-encoded in X-Media-Name; kept as sent when it does not decode. */
-export function mediaNameOf(header: string | string[] | undefined): string {
+/**
+ * The file name sent percent-encoded in X-Media-Name, as it is stored: decoded
+ * (kept as sent when it does not decode), without control characters (a CR,
+ * LF or NUL would break whatever later prints or exports it) and without any
+ * folder part, so "../../x.jpg" is stored as "x.jpg". The media id stands in
+ * for a name that is left empty.
+ */
+export function mediaNameOf(header: string | string[] | undefined, mediaId: string): string {
   const text = typeof header === "string" ? header.slice(0, 2048) : "";
+  let name: string;
   try {
-    return decodeURIComponent(text);
+    name = decodeURIComponent(text);
   } catch {
-    return text;
+    name = text;
   }
+  const plain = name.replace(/\p{Cc}/gu, "");
+  const last = plain.slice(Math.max(plain.lastIndexOf("/"), plain.lastIndexOf("\\")) + 1).trim();
+  return last === "" || last === "." || last === ".." ? mediaId : last;
+}
+
+// A media type as HTTP writes it: type "/" subtype, then parameters whose
+// values are tokens or quoted strings.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
+
+/** The piece's Content-Type as it is stored: as sent when it is a well-formed media type, else application/octet-stream. */
+export function mediaTypeOf(header: string | string[] | undefined): string {
+  const text = typeof header === "string" ? header.trim() : "";
+  return text.length <= 255 && MEDIA_TYPE.test(text) ? text : "application/octet-stream";
 }
 
 function header(request: FastifyRequest, name: string): string {
@@ -50,8 +72,18 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
   /** Files with a piece being written; a second piece at once would race for the same offset. */
   const busy = new Set<string>();
 
+  /** The type each piece's file is stored with, read before its Content-Type is set aside. */
+  const fileTypes = new WeakMap<FastifyRequest, string>();
+
   api.removeAllContentTypeParsers();
   api.addContentTypeParser("*", (_request, _payload, done) => done(null));
+  // The Content-Type of a piece is the file's own type, whatever that is: a
+  // malformed one is stored as application/octet-stream rather than
+  // refusing the piece (fastify answers 415 to a type it cannot read).
+  api.addHook("onRequest", async (request) => {
+    fileTypes.set(request, mediaTypeOf(request.headers["content-type"]));
+    request.raw.headers["content-type"] = "application/octet-stream";
+  });
 
   api.patch<{ Params: { id: string; mediaId: string } }>("/items/:id/media/:mediaId", async (request, reply) => {
     const itemId = checkId(request.params.id, "item id");
@@ -93,9 +125,9 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
         Math.min(room, limits.pieceLimitBytes),
       );
       const meta = {
-        mime: header(request, "content-type"),
+        mime: fileTypes.get(request) ?? "application/octet-stream",
         type: header(request, "x-media-type"),
-        name: mediaNameOf(request.headers["x-media-name"]),
+        name: mediaNameOf(request.headers["x-media-name"], mediaId),
       };
       switch (outcome.kind) {
         case "short":
