@@ -143,13 +143,21 @@ describe("access codes", () => {
     }
   });
 
-  it("answers /me with the reporter's profile, leaving out empty fields", async () => {
+  it("answers /me with the reporter's profile and stable id, leaving out empty fields", async () => {
     const demo = await api("/me");
     expect(demo.status).toBe(200);
-    expect(await demo.json()).toEqual({
-      reporter: { name: "Mariam Al Suwaidi", title: "Energy Correspondent", organisation: "The Talvex", email: "mariam.alsuwaidi@talvex.example" },
+    const demoProfile = ((await demo.json()) as { reporter: { id: unknown } }).reporter;
+    expect(demoProfile).toEqual({
+      id: expect.any(Number),
+      name: "Mariam Al Suwaidi",
+      title: "Energy Correspondent",
+      organisation: "The Talvex",
+      email: "mariam.alsuwaidi@talvex.example",
     });
-    expect(await (await api("/me", { code: otherCode })).json()).toEqual({ reporter: { name: "Omar Khalil", organisation: "The Talvex" } });
+    const other = ((await (await api("/me", { code: otherCode })).json()) as { reporter: { id: unknown } }).reporter;
+    expect(other).toEqual({ id: expect.any(Number), name: "Omar Khalil", organisation: "The Talvex" });
+    expect(other.id).not.toBe(demoProfile.id);
+    expect(((await (await api("/me")).json()) as { reporter: { id: unknown } }).reporter.id).toBe(demoProfile.id);
   });
 
   it("keeps letting a valid code in while its address is over the failure limit, and checks nothing past the flood limit", async () => {

@@ -187,10 +187,13 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
-/** The profile as GET /me sends it; empty fields are left out. */
-function profileOf(reporter: Reporter): Partial<ReporterProfile> {
-  const { name, title, organisation, email } = reporter;
-  return Object.fromEntries(Object.entries({ name, title, organisation, email }).filter(([, value]) => value !== ""));
+/**
+ * The profile as GET /me sends it; empty fields are left out. `id` is the
+ * reporter's stable identity: a shared phone keeps each reporter's items apart by it.
+ */
+function profileOf(reporter: Reporter): Partial<Reporter> {
+  const { id, name, title, organisation, email } = reporter;
+  return { id, ...Object.fromEntries(Object.entries({ name, title, organisation, email }).filter(([, value]) => value !== "")) };
 }
 
 /** Opens the data folder, loads the exhibitor list and starts listening. */

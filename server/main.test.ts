@@ -287,7 +287,7 @@ describe("server/add-reporter.ts", () => {
 
     const server = await startMain({ DATA_DIR: dataDir, DEMO_CODE: "KQ-DEMO-2026" });
     expect(await (await api(server.url, code, "/me")).json()).toEqual({
-      reporter: { name: "Omar Khalil", title: "Technology Editor", organisation: "The Talvex", email: "omar@talvex.example" },
+      reporter: { id: expect.any(Number), name: "Omar Khalil", title: "Technology Editor", organisation: "The Talvex", email: "omar@talvex.example" },
     });
     // The database had a reporter already, so no demo reporter was made.
     expect((await api(server.url, "KQ-DEMO-2026", "/me")).status).toBe(401);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CredentialStore } from "../platform/credentials";
 import { kvSet } from "../store/db";
+import { itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { boot, setBootHooks } from "./boot";
 import { setCredentialStore } from "./login";
@@ -64,6 +65,19 @@ describe("boot", () => {
     ]);
     expect(session).toMatchObject({ CODE: "KQ-AB12-CD34", REPORTER: { name: "Layla Haddad" } });
     expect(document.getElementById("syncBtn")!.hidden).toBe(false);
+  });
+
+  it("gives the reporter signed in at start-up the items made before items remembered their reporter", async () => {
+    setSyncAsk(() => {});
+    const legacy = newItem("note");
+    delete legacy.owner;
+    await itemPut(legacy);
+    const others = { ...newItem("note"), owner: "id:8" };
+    await itemPut(others);
+    stored = "KQ-AB12-CD34";
+    await kvSet("auth", { reporter: { id: 7, name: "Layla Haddad" } });
+    await boot();
+    expect((await itemsAll()).map((i) => [i.id, i.owner]).sort()).toEqual([[legacy.id, "id:7"], [others.id, "id:8"]].sort());
   });
 
   it("without a code: hides the status button and shows the sign-in screen", async () => {

@@ -3,7 +3,7 @@ import { requestPersistentStorage } from "../platform/persist";
 import { kvGet } from "../store/db";
 import { refreshPending, updateBar } from "../sync/loop";
 import { refreshProfile, renderLogin, startCode } from "./login";
-import { session } from "./session";
+import { claimForReporter, session } from "./session";
 
 export interface BootHooks {
   recoverOrphanRecordings(): Promise<void>;
@@ -47,6 +47,8 @@ export async function boot(): Promise<void> {
   }
   session.CODE = code;
   session.REPORTER = auth?.reporter ?? undefined;
+  // Items made before items remembered their reporter belong to the one signed in now.
+  await claimForReporter(session.REPORTER);
   void refreshProfile();
   // Home comes up from the cached list: on an expo floor a request may hang
   // rather than fail, and the reporter must not look at a blank screen meanwhile.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CredentialStore } from "../platform/credentials";
 import { db, kvGet, kvSet } from "../store/db";
-import { itemPut, newItem, setSyncAsk } from "../store/item";
+import { itemGet, itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-http";
 import {
@@ -20,6 +20,16 @@ import {
   whoLine,
 } from "./login";
 import { session } from "./session";
+
+/** Stores a note marked with `owner`, or unmarked as items made before items remembered their reporter. */
+async function storedNote(owner?: string): Promise<string> {
+  const item = newItem("note");
+  if (owner === undefined) delete item.owner;
+  else item.owner = owner;
+  await itemPut(item);
+  return item.id;
+}
+const ownerOf = async (id: string) => (await itemGet(id))!.owner;
 
 class MemoryCredentials implements CredentialStore {
   code: string | undefined;
@@ -377,5 +387,41 @@ describe("signIn on a page that cannot protect the code", () => {
     expect(insecure.code).toBeUndefined();
     expect(await kvGet("auth")).toBeUndefined();
     expect(renderHome).not.toHaveBeenCalled();
+  });
+});
+
+describe("a shared phone", () => {
+  it("sign-in gives the first reporter the items made before items remembered their reporter, and no other reporter's", async () => {
+    const legacy = await storedNote();
+    const others = await storedNote("id:8");
+    const before = await itemsAll();
+    const done = signIn("KQ-AB12-CD34");
+    (await http.nextRequest()).respondWith(200, { json: { reporter: { id: 7, name: "Layla Haddad" } } });
+    await done;
+    expect([await ownerOf(legacy), await ownerOf(others)]).toEqual(["id:7", "id:8"]);
+    // only the mark changed: nothing is waiting anew, nothing stamped
+    const after = await itemsAll();
+    expect(after.map(({ owner: _o, ...rest }) => rest)).toEqual(before.map(({ owner: _o, ...rest }) => rest));
+    expect(newItem("note").owner).toBe("id:7");
+  });
+
+  it("sign-out forgets the profile, so items made meanwhile and runs during the next check are no one's", async () => {
+    session.CODE = "KQ-AB12-CD34";
+    session.REPORTER = { id: 7, name: "Layla Haddad" };
+    credentials.code = "KQ-AB12-CD34";
+    await signOut();
+    expect(session.REPORTER).toBeUndefined();
+    expect(newItem("note")).not.toHaveProperty("owner");
+  });
+
+  it("a refresh that brings the server's id moves the items of the profile cached without one", async () => {
+    session.CODE = "KQ-AB12-CD34";
+    session.REPORTER = { name: "Layla Haddad" };
+    const mine = await storedNote("name:Layla Haddad");
+    const done = refreshProfile();
+    (await http.nextRequest()).respondWith(200, { json: { reporter: { id: 7, name: "Layla Haddad" } } });
+    await done;
+    expect(await ownerOf(mine)).toBe("id:7");
+    expect(session.REPORTER).toEqual({ id: 7, name: "Layla Haddad" });
   });
 });

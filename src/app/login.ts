@@ -5,7 +5,7 @@ import { html, setMarkup } from "../screens/html";
 import { shell, showTabs, view } from "../screens/shell";
 import { refreshPending, sync, updateBar } from "../sync/loop";
 import { credentialStore, type CredentialStore } from "../platform/credentials";
-import { session, type AuthRecord, type ReporterProfile } from "./session";
+import { claimForReporter, session, type AuthRecord, type ReporterProfile } from "./session";
 
 export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 export const MSG_MALFORMED = "Code looks like KQ-ABCD-EFGH";
@@ -129,6 +129,8 @@ export async function signIn(typed: string, button?: HTMLButtonElement | null): 
       renderLogin(MSG_NO_CONNECTION);
       return;
     }
+    // Items made before items remembered their reporter go to the first reporter who signs in.
+    await claimForReporter(outcome.reporter).catch((error: unknown) => console.warn("claim items", error));
     session.REPORTER = outcome.reporter ?? undefined;
     sync.online = true;
     // The reporter is signed in now; a Home that fails to draw must not keep the loop from starting.
@@ -158,6 +160,9 @@ export async function refreshProfile(): Promise<void> {
     // An answer without a profile keeps the cached one; so does an answer that
     // comes after sign-out, which must not bring the old profile back.
     if (!reporter || session.CODE !== code) return;
+    // A profile that now carries the server's id takes over the items marked by its weaker key.
+    await claimForReporter(reporter, session.REPORTER).catch((error: unknown) => console.warn("claim items", error));
+    if (session.CODE !== code) return;
     session.REPORTER = reporter;
     await kvSet("auth", { reporter } satisfies AuthRecord);
     const who = document.getElementById("who");
@@ -199,6 +204,9 @@ export async function signOut(): Promise<void> {
     return;
   }
   session.CODE = undefined;
+  // Until the next reporter's profile is held, no one's items are theirs: a run
+  // started while their code is checked sends none of this reporter's items.
+  session.REPORTER = undefined;
   updateBar();
   showTabs(false);
   renderLogin();

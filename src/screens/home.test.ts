@@ -195,6 +195,32 @@ describe("renderHome", () => {
     expect([box.value, results.hidden, body.hidden]).toEqual(["", true, false]);
   });
 
+  it("on a shared phone counts, lists and marks as interviewed only the signed-in reporter's items", async () => {
+    const others = { owner: "id:8", waiting: true };
+    await store([
+      item({ ...others, headline: "Their interview", exhibitor: { id: "1", name: "Borealis AG", booth: "B12" } }),
+      item({ ...others, kind: "note", headline: "Their note" }),
+      item({ headline: "My interview", exhibitor: { id: "2", name: "Borouge", booth: "C4" } }),
+    ]);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+    await renderHome();
+    expect([...document.querySelectorAll(".stat")].map((s) => s.textContent?.replace(/\s+/g, " ").trim())).toEqual([
+      "1interviews today",
+      "1stands visited",
+      "0all sent ✓",
+    ]);
+    expect([...document.querySelectorAll("#recent .itemrow-title")].map((t) => t.textContent)).toEqual(["My interview"]);
+    const box = document.getElementById("hq") as HTMLInputElement;
+    box.value = "bor";
+    box.dispatchEvent(new Event("input"));
+    expect([...document.querySelectorAll("#hres .exrow-name")].map((n) => n.textContent?.trim())).toEqual([
+      "Borealis AG",
+      "Borouge interviewed",
+      "Neste Borealis Trading",
+    ]);
+  });
+
   it("shows outside text as plain text", async () => {
     setExhibitors([{ id: "x\"><img src=x onerror=alert(1)>", name: "<img src=x onerror=alert(1)>", booth: "<b>1</b>" }]);
     await store([item({ headline: "<script>alert(1)</script>" })]);

@@ -11,7 +11,7 @@ import { EXHIBITORS } from "../directory/list";
 import { exRow, wireExRows } from "../directory/rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
-import { isToday, itemPut, itemsAll, newItem, sortItems, waitingOf, type Item } from "../store/item";
+import { isToday, itemPut, myItems, newItem, sortItems, waitingOf, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { LATER_VERSION, screenHooks } from "./hooks";
 import { html, raw, setMarkup, type Markup } from "./html";
@@ -161,7 +161,7 @@ export async function renderHome(): Promise<void> {
   await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
-  const [stored, tipDone] = await Promise.all([itemsAll(), kvGet("tipDone").then((v) => v === true, () => false)]);
+  const [stored, tipDone] = await Promise.all([myItems(), kvGet("tipDone").then((v) => v === true, () => false)]);
   const items = sortItems(stored);
   const now = new Date();
   const figures = homeFigures(items, now);

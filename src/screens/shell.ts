@@ -4,7 +4,7 @@
  * There is no screen stack: every move draws its target afresh from the store.
  */
 import type { AppBridge } from "../platform/app-bridge";
-import { itemsAll, type Item } from "../store/item";
+import { myItems, type Item } from "../store/item";
 import { html, setMarkup } from "./html";
 import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "./icons";
 
@@ -48,7 +48,7 @@ const hooks: ShellHooks = {
   renderHome: async () => {},
   renderExhibitors: notYet,
   renderItems: notYet,
-  interviewStands: async () => standsOf(await itemsAll()),
+  interviewStands: async () => standsOf(await myItems()),
   openMap: notYet,
   isRecording: () => false,
   cancelScan: () => {},

@@ -1,9 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isToday, itemGet, itemPut, itemsAll, laterStamp, newItem, setSyncAsk, sortItems, waitingOf, type Item, type MediaEntry } from "./item";
+import {
+  claimItems,
+  isToday,
+  itemGet,
+  itemPut,
+  itemsAll,
+  laterStamp,
+  myItems,
+  newItem,
+  setOwnerSource,
+  setSyncAsk,
+  sortItems,
+  waitingOf,
+  type Item,
+  type MediaEntry,
+} from "./item";
 import { freshDatabase } from "./test-support";
 
 beforeEach(freshDatabase);
-afterEach(() => setSyncAsk(() => {}));
+afterEach(() => {
+  setSyncAsk(() => {});
+  setOwnerSource(() => undefined);
+});
 
 function media(uploaded: boolean): MediaEntry {
   return { id: "m", type: "file", mime: "", name: "f", size: 1, created_at: "2026-11-03T09:00:00.000Z", uploaded };
@@ -140,5 +158,54 @@ describe("isToday", () => {
     ["tomorrow", new Date(2026, 10, 4, 0, 0), false],
   ])("%s", (_name, time, expected) => {
     expect(isToday(time.toISOString(), new Date(2026, 10, 3, 10, 0))).toBe(expected);
+  });
+});
+
+describe("owner", () => {
+  /** Stores a note marked with `owner` (none for an item made before items remembered their reporter). */
+  async function stored(headline: string, owner?: string): Promise<Item> {
+    const item = newItem("note");
+    item.headline = headline;
+    if (owner === undefined) delete item.owner;
+    else item.owner = owner;
+    await itemPut(item);
+    return (await itemGet(item.id))!;
+  }
+
+  it("a new item belongs to the signed-in reporter, and to no one without a known identity", () => {
+    setOwnerSource(() => "id:7");
+    expect(newItem("interview").owner).toBe("id:7");
+    setOwnerSource(() => undefined);
+    expect(newItem("interview")).not.toHaveProperty("owner");
+  });
+
+  it.each([
+    ["reporter 7", "id:7", ["A1", "A2"]],
+    ["reporter 8", "id:8", ["B1"]],
+    ["no known identity", undefined, ["legacy"]],
+  ])("myItems for %s lists only that reporter's items", async (_case, owner, headlines) => {
+    await stored("A1", "id:7");
+    await stored("B1", "id:8");
+    await stored("legacy");
+    await stored("A2", "id:7");
+    setOwnerSource(() => owner);
+    expect((await myItems()).map((i) => i.headline).sort()).toEqual(headlines);
+  });
+
+  it("claimItems takes the unowned items and those under an alias, leaves the rest, and changes nothing else", async () => {
+    const legacy = await stored("legacy");
+    const weak = await stored("weak key", "email:a@talvex.example");
+    const other = await stored("other reporter", "id:8");
+    const already = await stored("already", "id:7");
+    const ask = vi.fn();
+    setSyncAsk(ask);
+    expect(await claimItems("id:7", ["email:a@talvex.example"])).toBe(2);
+    const after = new Map((await itemsAll()).map((i) => [i.id, i]));
+    expect(after.get(legacy.id)).toEqual({ ...legacy, owner: "id:7" });
+    expect(after.get(weak.id)).toEqual({ ...weak, owner: "id:7" });
+    expect(after.get(other.id)).toEqual(other);
+    expect(after.get(already.id)).toEqual(already);
+    expect(ask).not.toHaveBeenCalled();
+    expect(await claimItems("id:7")).toBe(0);
   });
 });

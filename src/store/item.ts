@@ -87,11 +87,36 @@ export interface Item {
   contact_card?: ContactCard;
   dirty: boolean;
   synced_at: string | null;
+  /**
+   * The reporter who made the item (their owner key), kept on the phone only:
+   * a shared phone shows and sends each reporter only their own items.
+   * Absent on items made before anyone with a known identity signed in.
+   */
+  owner?: string;
 }
 
-/** A new, unstored item; the caller stores it at once with `itemPut`. */
+type OwnerSource = () => string | undefined;
+let ownerOf: OwnerSource = () => undefined;
+
+/** The signed-in state tells the items whose they are: the owner key of the signed-in reporter. */
+export function setOwnerSource(source: OwnerSource): void {
+  ownerOf = source;
+}
+
+/** The signed-in reporter's owner key; undefined while no reporter with a known identity is signed in. */
+export function currentOwner(): string | undefined {
+  return ownerOf();
+}
+
+/** Whether the item belongs to the signed-in reporter (with no known identity: the items of nobody). */
+export function isMine(item: Item, owner: string | undefined = currentOwner()): boolean {
+  return item.owner === owner;
+}
+
+/** A new, unstored item of the signed-in reporter; the caller stores it at once with `itemPut`. */
 export function newItem(kind: ItemKind): Item {
   const now = nowText();
+  const owner = currentOwner();
   return {
     id: uid(),
     kind,
@@ -112,6 +137,7 @@ export function newItem(kind: ItemKind): Item {
     brief_state: null,
     dirty: true,
     synced_at: null,
+    ...(owner !== undefined ? { owner } : {}),
   };
 }
 
@@ -122,6 +148,48 @@ export function itemGet(id: string): Promise<Item | undefined> {
 /** All items in ascending order of `id` (the store's key order). */
 export function itemsAll(): Promise<Item[]> {
   return tx("items", "readonly", (s) => req(s.getAll() as IDBRequest<Item[]>));
+}
+
+/**
+ * The signed-in reporter's items, in ascending order of `id`. Every list,
+ * count and sync run reads this, never `itemsAll`: other reporters' items on
+ * a shared phone stay stored, unseen and unsent, until their reporter signs in.
+ */
+export async function myItems(): Promise<Item[]> {
+  const owner = currentOwner();
+  return (await itemsAll()).filter((item) => isMine(item, owner));
+}
+
+/**
+ * Gives `owner` the items that belong to no one yet (made before items
+ * remembered their reporter) and those marked with one of `aliases` (the same
+ * reporter known by a weaker identity before the server gave a stable one).
+ * One read-write transaction walks the store and changes only `owner`: the
+ * mark is never sent, so the items' `updated_at` and `dirty` stay, and no run
+ * is asked for. Completes with the number of items claimed.
+ */
+export function claimItems(owner: string, aliases: readonly string[] = []): Promise<number> {
+  return tx("items", "readwrite", (s) => {
+    let claimed = 0;
+    return new Promise<number>((resolve, reject) => {
+      const walk = s.openCursor();
+      walk.onerror = () => reject(walk.error ?? new Error("claim failed"));
+      walk.onsuccess = () => {
+        const cursor = walk.result;
+        if (!cursor) {
+          resolve(claimed);
+          return;
+        }
+        const item = cursor.value as Item;
+        if (item.owner === undefined || (item.owner !== owner && aliases.includes(item.owner))) {
+          item.owner = owner;
+          cursor.update(item);
+          claimed++;
+        }
+        cursor.continue();
+      };
+    });
+  });
 }
 
 type SyncAsk = (delayMs?: number) => void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../app/session";
-import { itemPut, newItem, type Item } from "../store/item";
+import { itemPut, newItem, setOwnerSource, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 
 const syncItem = vi.fn<(item: Item) => Promise<void>>();
@@ -39,6 +39,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   session.CODE = undefined;
+  setOwnerSource(() => undefined);
 });
 
 async function storeWaiting(n: number): Promise<Item[]> {
@@ -187,6 +188,39 @@ describe("a run", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(syncItem.mock.calls.map(([i]) => i.id)).toContain(order[0]);
+  });
+});
+
+describe("a shared phone", () => {
+  it("a run sends and counts only the signed-in reporter's items", async () => {
+    setOwnerSource(() => "id:7");
+    const others = await storeWaiting(2);
+    setOwnerSource(() => "id:8");
+    const [mine] = await storeWaiting(1);
+    syncItem.mockImplementation(markSent);
+    await syncNow();
+    expect(syncItem.mock.calls.map(([i]) => i.id)).toEqual([mine.id]);
+    expect(button().textContent).toBe("All sent ✓");
+    expect(sync.pendingCount).toBe(0);
+    setOwnerSource(() => "id:7");
+    syncItem.mockClear();
+    await syncNow();
+    expect(syncItem.mock.calls.map(([i]) => i.id).sort()).toEqual(others.map((i) => i.id).sort());
+  });
+
+  it("a sign-out during a run leaves the rest of the walk, uncounted as a failure, to the reporter's next run", async () => {
+    setOwnerSource(() => "id:7");
+    await storeWaiting(3);
+    syncItem.mockImplementationOnce(async () => {
+      // the reporter signs out and another signs in while the first upload waits
+      session.CODE = "KQ-TEST-0002";
+      setOwnerSource(() => "id:8");
+      throw new Error("reporter changed");
+    });
+    await syncNow();
+    expect(syncItem).toHaveBeenCalledTimes(1);
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(sync.online).toBe(true);
   });
 });
 

@@ -3,8 +3,8 @@
  * item to the upload in turn, and its outcome sets the status button and the
  * delay of the next run. `syncing` keeps runs from overlapping.
  */
-import { signedIn } from "../app/session";
-import { itemsAll, setSyncAsk, waitingOf } from "../store/item";
+import { session, signedIn } from "../app/session";
+import { myItems, setSyncAsk, waitingOf } from "../store/item";
 import { barView, nextDelay } from "./status";
 import { syncItem } from "./upload";
 
@@ -45,8 +45,9 @@ export function kickSync(delayMs = 300): void {
 
 setSyncAsk(kickSync);
 
+/** Recounts the signed-in reporter's waiting items. */
 export async function refreshPending(): Promise<void> {
-  const items = await itemsAll();
+  const items = await myItems();
   let count = 0;
   for (const item of items) if (waitingOf(item)) count++;
   sync.pendingCount = count;
@@ -66,12 +67,18 @@ export async function syncNow(): Promise<void> {
   sync.syncing = true;
   updateBar();
   let failed = false;
+  // A run sends one reporter's items under that reporter's code. Should the
+  // reporter sign out (and another sign in) while it waits for the server,
+  // the rest of the walk is left for the next run.
+  const code = session.CODE;
   try {
-    const items = await itemsAll();
+    const items = await myItems();
     for (const item of items) {
+      if (session.CODE !== code) break;
       try {
         await syncItem(item);
       } catch (error) {
+        if (session.CODE !== code) break;
         console.warn("sync item", item.id, error);
         failed = true;
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../app/session";
 import { blobPut } from "../store/db";
-import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } from "../store/item";
+import { itemGet, itemPut, newItem, setOwnerSource, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp, type ScriptedRequest } from "./test-http";
 import { CHUNK, mediaNameHeader, recordAsSent, setUploadHooks, syncItem, uploadStateOf } from "./upload";
@@ -18,6 +18,7 @@ afterEach(() => {
   setUploadHooks({ fetchBriefForSync: async () => undefined, openItemId: () => undefined, renderMediaList: () => {}, setMediaStatus: () => {} });
   http.uninstall();
   session.CODE = undefined;
+  setOwnerSource(() => undefined);
 });
 
 function entry(id: string, size: number, extra: Partial<MediaEntry> = {}): MediaEntry {
@@ -61,9 +62,9 @@ async function expectPatch(offset: number, length: number, pieceSize: number): P
 
 describe("record as sent", () => {
   it("leaves out local-only fields and the entries' upload state", () => {
-    const item = { ...newItem("interview"), brief: { x: 1 }, brief_state: "ready" as const, media: [entry("m1", 5, { uploaded: true, received: 5 })] };
+    const item = { ...newItem("interview"), brief: { x: 1 }, brief_state: "ready" as const, owner: "id:7", media: [entry("m1", 5, { uploaded: true, received: 5 })] };
     const record = recordAsSent(item);
-    for (const field of ["dirty", "brief", "brief_state", "synced_at", "angle", "contact_card"]) expect(record).not.toHaveProperty(field);
+    for (const field of ["dirty", "brief", "brief_state", "synced_at", "angle", "contact_card", "owner"]) expect(record).not.toHaveProperty(field);
     expect(record).toMatchObject({ exhibitor: null, brief_key: null });
     expect((record.media as object[])[0]).not.toHaveProperty("uploaded");
     expect((record.media as object[])[0]).not.toHaveProperty("received");
@@ -238,6 +239,26 @@ describe("syncItem", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("sends nothing for another reporter's item, and stops a file when the reporter changes between pieces", async () => {
+    setOwnerSource(() => "id:7");
+    const others = await storedItem();
+    setOwnerSource(() => "id:8");
+    await syncItem(others);
+    expect(http.seen).toHaveLength(0);
+    expect((await itemGet(others.id))!.dirty).toBe(true);
+
+    const data = bytes(2 * CHUNK);
+    const mine = await storedItem([[entry("m1", data.length), data]]);
+    const done = syncItem(mine);
+    await expectPut(mine);
+    const first = await expectPatch(0, data.length, CHUNK);
+    setOwnerSource(() => "id:9"); // signed out, another reporter signed in
+    first.respondWith(204);
+    await expect(done).rejects.toThrow("reporter changed");
+    expect(http.seen.map((r) => r.method)).toEqual(["PUT", "PATCH"]);
+    expect((await itemGet(mine.id))!.media[0].uploaded).toBe(false);
   });
 
   it("fails a file whose pieces make no progress three times in a row", async () => {

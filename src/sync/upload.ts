@@ -7,7 +7,7 @@
 import { api, readJson } from "../store/api";
 import { blobGet, req, tx, type FileContents } from "../store/db";
 import { nowText } from "../store/ids";
-import type { Item, MediaEntry } from "../store/item";
+import { isMine, type Item, type MediaEntry } from "../store/item";
 
 export const CHUNK = 524288;
 export const PIECE_TIMEOUT_MS = 90000;
@@ -55,7 +55,7 @@ export function setUploadHooks(partial: Partial<UploadHooks>): void {
   Object.assign(hooks, partial);
 }
 
-const UNSENT_FIELDS = ["dirty", "brief", "brief_state", "synced_at"] as const;
+const UNSENT_FIELDS = ["dirty", "brief", "brief_state", "synced_at", "owner"] as const;
 
 /** The item as sent: without local-only fields, each media entry without `uploaded` and `received`. */
 export function recordAsSent(item: Item): Record<string, unknown> {
@@ -107,6 +107,9 @@ export async function syncItem(item: Item): Promise<void> {
     }
   }
   if (!copy.dirty && copy.media.every((m) => m.uploaded === true)) return;
+  // Checked just before each request, which takes the code signed in at that moment:
+  // another reporter's item is never sent under this reporter's code.
+  if (!isMine(copy)) return;
 
   const response = await api(`/items/${copy.id}`, {
     method: "PUT",
@@ -168,6 +171,7 @@ export async function uploadMedia(item: Item, entry: MediaEntry, contents: FileC
   const length = contents.blob.size;
   let stalled = 0;
   while (offset < length) {
+    if (!isMine(item)) throw new UploadError("reporter changed", item.id, entry.id);
     const piece = contents.blob.slice(offset, Math.min(offset + CHUNK, length));
     const response = await api(`/items/${item.id}/media/${entry.id}`, {
       method: "PATCH",
