@@ -10,7 +10,7 @@ import { EXHIBITORS } from "../directory/list";
 import { exRow, wireExRows } from "../directory/rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
-import { itemsAll } from "../store/item";
+import { myItems } from "../store/item";
 import { html, raw, setMarkup, type Markup } from "./html";
 import { leaveScreen, shell, showTabs, view } from "./shell";
 
@@ -56,7 +56,7 @@ export function exhibitorListMarkup(shown: readonly Exhibitor[], filter: Exhibit
 export async function renderExhibitors(): Promise<void> {
   await leaveScreen();
   shell.TAB = "exhibitors";
-  const interviewed = interviewedSet(await itemsAll());
+  const interviewed = interviewedSet(await myItems());
   const list = EXHIBITORS;
   let filter: ExhibitorFilter = "all";
 

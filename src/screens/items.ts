@@ -7,7 +7,7 @@ import "./screens.css";
 import "./lists.css";
 import { isPublished } from "../newsroom/desk-view";
 import { kickSync } from "../sync/loop";
-import { isToday, itemsAll, sortItems, waitingOf, type Item } from "../store/item";
+import { isToday, myItems, sortItems, waitingOf, type Item } from "../store/item";
 import { renderItem } from "./editor";
 import { selectChip } from "./exhibitors";
 import { html, setMarkup, type Markup } from "./html";
@@ -48,7 +48,7 @@ export function itemListMarkup(items: readonly Item[], filter: ItemFilter, now: 
 export async function renderItems(): Promise<void> {
   await leaveScreen();
   shell.TAB = "items";
-  const items = sortItems(await itemsAll());
+  const items = sortItems(await myItems());
   const waiting = items.filter(waitingOf).length;
   let filter: ItemFilter = "all";
 

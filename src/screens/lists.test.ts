@@ -83,6 +83,19 @@ describe("Exhibitors list", () => {
   });
 });
 
+describe("a shared phone", () => {
+  it("the lists show and count only the signed-in reporter's items", async () => {
+    setExhibitors([exhibitor("1", "Alpha Drilling"), exhibitor("2", "Beta Pumps")]);
+    await itemPut(item({ headline: "Mine", exhibitor: { id: "1", name: "Alpha Drilling", booth: "" } }));
+    await itemPut(item({ headline: "Theirs", owner: "id:8", exhibitor: { id: "2", name: "Beta Pumps", booth: "" } }));
+    await renderItems();
+    expect($$(".itemrow-title")).toEqual(["Mine"]);
+    expect($$(".list-head .muted")).toEqual(["1 on this phone · 1 waiting to send"]);
+    await renderExhibitors();
+    expect($$(".exrow-name")).toEqual(["Alpha Drilling interviewed", "Beta Pumps"]);
+  });
+});
+
 describe("Items list", () => {
   const yesterday = new Date(2026, 10, 3, 23, 59).toISOString();
   const photo = { id: "m", type: "photo" as const, mime: "image/jpeg", name: "p.jpg", size: 1, created_at: "", uploaded: false };
