@@ -45,6 +45,11 @@ describe("Exhibitors and Items lists", () => {
   it("Items: each chip keeps its items, and “↻ Try sending now” sends the waiting ones", async () => {
     const { page } = system;
     // The interview of the first test is sent; the two notes made offline wait.
+    // The status button is not updated by a write: "All sent ✓" may still be the word of the run before the
+    // interview was made. Wait for the interview itself to be sent.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as DebugGlobal).talvexDebug.itemsAll().then((l) => l.length > 0 && l.every((i) => (i as { synced_at: string | null }).synced_at !== null))), { timeout: 30000 })
+      .toBe(true);
     await expect.poll(() => page.locator("#syncBtn").textContent(), { timeout: 30000 }).toBe("All sent ✓");
     await page.context().setOffline(true);
     await page.evaluate(async () => {
@@ -62,7 +67,8 @@ describe("Exhibitors and Items lists", () => {
     await page.locator("#itemlist .itemrow").first().waitFor();
     expect(await texts(page, ".list-head .muted")).toEqual(["3 on this phone · 2 waiting to send"]);
     expect(await texts(page, ".chip")).toEqual(["All", "Waiting (2)", "Published & publishing", "Today"]);
-    const titles = () => texts(page, "#itemlist .itemrow-title");
+    // Rows off screen are not laid out (content-visibility: auto), so their innerText is empty: read the text itself.
+    const titles = () => page.locator("#itemlist .itemrow-title").evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? "").trim()));
     expect((await titles()).sort()).toEqual(["AAT Projects Company Ltd", "Today's note", "Yesterday's note"]);
     await page.locator('.chip[data-filter="ready"]').click();
     expect(await titles()).toEqual(["Yesterday's note"]);
