@@ -11,6 +11,7 @@ import { wireNewsroom } from "../newsroom/wire";
 import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
 import { setUploadHooks } from "../sync/upload";
 import { wireCapture } from "../capture/wire";
+import { renderSignedInHome, wireScanning } from "../scan/wire";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
@@ -32,13 +33,14 @@ function wire(): void {
 
   setShellHooks({ renderHome, renderExhibitors, renderItems });
   wireNewsroom();
+  wireScanning();
   setUploadHooks({ openItemId: () => shell.currentId });
   wireCapture();
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
-  setBootHooks({ renderHome, kickSync, loadCachedExhibitors, loadExhibitors, homeRedrawAllowed });
-  setLoginHooks({ renderHome, kickSync, loadExhibitors, homeRedrawAllowed });
+  setBootHooks({ renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, loadExhibitors, homeRedrawAllowed });
+  setLoginHooks({ renderHome: renderSignedInHome, kickSync, loadExhibitors, homeRedrawAllowed });
 }
 
 wire();

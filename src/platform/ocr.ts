@@ -5,6 +5,7 @@
 // start-up bundle carries none of it.
 
 
+import { pageText, type OcrLine } from "./ocr-layout";
 import { OCR_LANG_DIR, OCR_WORKER_FILE, ocrCoreFile } from "./reader-files";
 
 /** Arabic first, then English. */
@@ -25,8 +26,21 @@ export class ReaderNotBundledError extends Error {
 }
 
 /** The slice of tesseract.js that we call. */
+interface TesseractBox {
+  x0: number;
+  x1: number;
+}
+interface TesseractWord {
+  text: string;
+  bbox: TesseractBox;
+  symbols?: { text: string; bbox: TesseractBox }[];
+}
+export interface TesseractPage {
+  text?: string;
+  blocks?: { paragraphs?: { lines?: { words?: TesseractWord[] }[] }[] }[] | null;
+}
 export interface TesseractWorkerLike {
-  recognize(image: Blob): Promise<{ data: { text?: string } }>;
+  recognize(image: Blob, options?: object, output?: { text?: boolean; blocks?: boolean }): Promise<{ data: TesseractPage }>;
   setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
@@ -86,10 +100,31 @@ export async function loadOcrEngine(
   await worker.setParameters({ tessedit_pageseg_mode: PAGE_MODE_AUTO, preserve_interword_spaces: "1" });
   return {
     async recognize(image) {
-      const result = await worker.recognize(image);
-      return typeof result?.data?.text === "string" ? result.data.text : "";
+      const result = await worker.recognize(image, {}, { text: true, blocks: true });
+      return textOf(result?.data);
     },
   };
+}
+
+/** The page's text rebuilt from its words, or tesseract's own text when it gave no words. */
+export function textOf(page: TesseractPage | undefined): string {
+  const lines: OcrLine[] = [];
+  for (const block of page?.blocks ?? []) {
+    for (const paragraph of block.paragraphs ?? []) {
+      for (const line of paragraph.lines ?? []) {
+        lines.push({
+          words: (line.words ?? []).map((word) => ({
+            text: word.text,
+            x0: word.bbox.x0,
+            x1: word.bbox.x1,
+            symbols: (word.symbols ?? []).map((symbol) => ({ text: symbol.text, x0: symbol.bbox.x0, x1: symbol.bbox.x1 })),
+          })),
+        });
+      }
+    }
+  }
+  if (lines.length) return pageText(lines);
+  return typeof page?.text === "string" ? page.text : "";
 }
 
 /**

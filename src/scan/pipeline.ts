@@ -1,0 +1,92 @@
+// The scan pipeline: one photo of a card or badge, read into contact details
+// that the reporter confirms. The busy overlay covers the screen while the
+// photo is read; the back button cancels (it advances the scan number).
+
+import type { ContactFields } from "../contact-parse";
+import { matchExhibitor } from "../directory/match";
+import { APP_VERSION } from "../screens/home";
+import { hideBusy, showBusy, toast } from "../screens/shell";
+import { api } from "../store/api";
+import { confirmSheet } from "./confirm-sheet";
+import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";
+import { readAnyScript, readCodeFromPhoto, readTextFromPhoto, takeCardPhoto, withTimeout, type CardPhoto } from "./readers";
+import { scanState } from "./state";
+
+export { fieldScore } from "./merge";
+
+export const CAMERA_BLOCKED =
+  "Camera is blocked for this app. Turn it on in Android Settings › Apps › Talvex Reporter › Permissions. Pick a photo of the card instead.";
+
+export const SCANLOG_TIMEOUT_MS = 8000;
+
+/** What the pipeline calls outside the readers; tests hand in fakes. */
+export interface PipelineDeps {
+  takeCardPhoto(): Promise<CardPhoto | undefined>;
+  pickFile(accept: string): Promise<File[]>;
+  readers: CardReaders;
+}
+
+const deps: PipelineDeps = {
+  takeCardPhoto,
+  pickFile: async () => [],
+  readers: { readCode: readCodeFromPhoto, readText: readTextFromPhoto, readAnyScript, withTimeout },
+};
+
+export function setPipelineDeps(partial: Partial<PipelineDeps>): void {
+  Object.assign(deps, partial);
+}
+
+/** What to do when the camera failed with this message. */
+export function cameraFailure(message: string): "silent" | "blocked" | "problem" {
+  const lower = message.toLowerCase();
+  if (lower.includes("cancel")) return "silent";
+  if (lower.includes("denied") || lower.includes("permission")) return "blocked";
+  return "problem";
+}
+
+async function cardPhoto(): Promise<CardPhoto | undefined> {
+  try {
+    return await deps.takeCardPhoto();
+  } catch (error) {
+    const message = messageOf(error);
+    const kind = cameraFailure(message);
+    if (kind === "silent") return undefined;
+    if (kind === "problem") {
+      toast(`Camera problem: ${message}`, 5000);
+      return undefined;
+    }
+    toast(CAMERA_BLOCKED, 7000);
+    const [file] = await deps.pickFile("image/*");
+    return file ? { blob: file } : undefined;
+  }
+}
+
+/** Sends the scan log once, without waiting; its answer and failures are ignored. */
+function sendScanLog(fields: ContactFields, log: ReaderLog): void {
+  void api("/scanlog", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: scanLogBody(APP_VERSION, fields, log),
+    timeoutMs: SCANLOG_TIMEOUT_MS,
+  }).then(
+    (response) => void response.body?.cancel().catch(() => undefined),
+    () => undefined,
+  );
+}
+
+/** Scans a card or badge into the interview `itemId`, or towards a new one. */
+export async function scanContact(itemId?: string): Promise<void> {
+  const photo = await cardPhoto();
+  if (!photo) return;
+  const seq = ++scanState.scanSeq;
+  const current = () => seq === scanState.scanSeq && document.getElementById("busy") !== null;
+  showBusy("Reading card…");
+  const read = await readCard(photo, deps.readers, () => {
+    // Showing it makes a new overlay, so a cancelled scan never brings one back.
+    if (current()) showBusy("Checking for Arabic text…");
+  });
+  if (!current()) return;
+  hideBusy();
+  sendScanLog(read.fields, read.log);
+  confirmSheet(itemId, read.fields, { source: read.source, raw: read.raw, photo, match: matchExhibitor(read.fields) });
+}
