@@ -8,6 +8,7 @@ import { authHook, FailureLimiter, reporterOf } from "./auth";
 import { DataDirLock, prepareDataDir } from "./data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
 import { ApiError } from "./errors";
+import { scanLogRoutes } from "./scanlog";
 import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
 import { itemRoutes } from "./items";
 import { limitJsonDepth } from "./json-body";
@@ -147,6 +148,7 @@ export function buildApp(options: {
       api.get("/me", async (request) => ({ reporter: profileOf(reporterOf(request)) }));
       itemRoutes(api, store);
       exhibitorRoutes(api, exhibitors);
+      scanLogRoutes(api, store);
       api.register(mediaUploadRoutes, { store, limits: uploadLimits });
 
       // Every other path under the API is unknown: 404 once the code is accepted.

@@ -46,7 +46,17 @@ export class StoreError extends Error {
   }
 }
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
+
+const SCAN_LOGS = `
+CREATE TABLE IF NOT EXISTS scan_logs (
+  id INTEGER PRIMARY KEY,
+  reporter_id INTEGER NOT NULL REFERENCES reporters(id),
+  received_at TEXT NOT NULL,
+  log TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS scan_logs_by_reporter ON scan_logs (reporter_id, id);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reporters (
@@ -77,7 +87,7 @@ CREATE TABLE IF NOT EXISTS media (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (item_id, media_id)
 );
-`;
+${SCAN_LOGS}`;
 
 export const DATABASE_FILE = "reporter.db";
 export const PEPPER_FILE = "code-pepper";
@@ -85,6 +95,7 @@ export const PEPPER_FILE = "code-pepper";
 /** Changes that bring a database of an older schema version up to the next. */
 const MIGRATIONS: Record<number, string> = {
   1: "ALTER TABLE reporters ADD COLUMN revoked_at TEXT;",
+  2: SCAN_LOGS,
 };
 
 /**
@@ -246,6 +257,19 @@ export class Store {
       )
       .run(itemId, reporterId, json, time, time);
     return result.changes === 1 ? "stored" : "forbidden";
+  }
+
+  /** Keeps one scan log of the reporter, as the app sent it. */
+  addScanLog(reporterId: number, log: unknown): void {
+    this.db.prepare("INSERT INTO scan_logs (reporter_id, received_at, log) VALUES (?, ?, ?)").run(reporterId, now(), JSON.stringify(log));
+  }
+
+  /** The reporter's scan logs, in the order they arrived. */
+  scanLogs(reporterId: number): { received_at: string; log: unknown }[] {
+    const rows = this.db
+      .prepare("SELECT received_at, log FROM scan_logs WHERE reporter_id = ? ORDER BY id")
+      .all(reporterId) as { received_at: string; log: string }[];
+    return rows.map((row) => ({ received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
   mediaState(itemId: string, mediaId: string): MediaState | undefined {

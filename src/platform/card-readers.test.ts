@@ -114,7 +114,7 @@ describe("loadOcrEngine", () => {
     });
     const image = new Blob(["png"]);
     await expect(engine.recognize(image)).resolves.toBe("الاسم\nName");
-    expect(worker.recognize).toHaveBeenCalledWith(image);
+    expect(worker.recognize).toHaveBeenCalledWith(image, {}, { text: true, blocks: true });
   });
 
   it.each([

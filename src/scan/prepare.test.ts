@@ -3,11 +3,12 @@ import { greyAndStretch, ocrScale, padBox } from "./prepare";
 
 describe("ocrScale", () => {
   it.each([
-    [4000, 3000, 0.5],
-    [2000, 1200, 1],
+    [4000, 3000, 0.35],
+    [2000, 1200, 0.7],
     [1600, 900, 1],
-    [800, 500, 2.5],
-    [900, 1200, 2000 / 1200],
+    [1200, 700, 1],
+    [700, 400, 2],
+    [900, 1000, 1.4],
     [0, 0, 1],
   ])("%i×%i → %d", (width, height, scale) => {
     expect(ocrScale(width, height)).toBeCloseTo(scale);

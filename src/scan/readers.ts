@@ -18,7 +18,7 @@ export interface CardPhoto {
 /** What the readers use, looked up on every call so that a late bridge counts; tests hand in fakes. */
 export interface ReaderPlatform {
   camera(): NativeCamera | undefined;
-  pickFile(accept: string, capture?: "environment" | "user"): Promise<File[]>;
+  pickFile(accept: string, capture?: "environment"): Promise<File[]>;
   nativeBarcodes(): NativeBarcodeReader | undefined;
   webDetector(): Promise<BarcodeDetectorClass>;
   decodeImage(blob: Blob): Promise<ImageBitmapSource & { close?: () => void }>;

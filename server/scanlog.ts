@@ -1,0 +1,56 @@
+/**
+ * POST /scanlog: the app's log of one card scan (the texts its readers saw
+ * and the fields it made of them, never the photo), kept for its reporter.
+ * The app sends each log once and does not read the answer.
+ */
+import type { FastifyInstance } from "fastify";
+import { reporterOf } from "./auth";
+import type { Store } from "./store";
+
+const TEXT = { type: "string", maxLength: 20000 } as const;
+const FIELD = { type: "string", maxLength: 2000 } as const;
+const FIELD_NAMES = ["name", "title", "company", "email", "phone", "name_ar", "title_ar", "company_ar"] as const;
+
+export interface ScanLog {
+  app: string;
+  kind: string;
+  ml: string;
+  tess: string;
+  code: string;
+  fields: Record<(typeof FIELD_NAMES)[number], string>;
+}
+
+export const scanLogSchema = {
+  type: "object",
+  required: ["app", "kind", "ml", "tess", "code", "fields"],
+  additionalProperties: false,
+  properties: {
+    app: { type: "string", maxLength: 40 },
+    kind: { type: "string", maxLength: 40 },
+    ml: TEXT,
+    tess: TEXT,
+    code: TEXT,
+    fields: {
+      type: "object",
+      required: [...FIELD_NAMES],
+      additionalProperties: false,
+      properties: Object.fromEntries(FIELD_NAMES.map((name) => [name, FIELD])),
+    },
+  },
+} as const;
+
+export function scanLogRoutes(api: FastifyInstance, store: Store): void {
+  api.post<{ Body: ScanLog }>("/scanlog", { schema: { body: scanLogSchema } }, async (request, reply) => {
+    const log = request.body;
+    // Stored in the order of the schema, whatever order the keys came in.
+    store.addScanLog(reporterOf(request).id, {
+      app: log.app,
+      kind: log.kind,
+      ml: log.ml,
+      tess: log.tess,
+      code: log.code,
+      fields: Object.fromEntries(FIELD_NAMES.map((name) => [name, log.fields[name]])),
+    });
+    return reply.code(201).send({ stored: true });
+  });
+}
