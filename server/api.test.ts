@@ -500,3 +500,49 @@ describe("the app's files", () => {
     expect(await response.text()).toContain(text);
   });
 });
+
+describe("security headers", () => {
+  const csp = (response: Response) =>
+    Object.fromEntries(
+      (response.headers.get("Content-Security-Policy") ?? "").split(";").map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources.join(" ")];
+      }),
+    );
+
+  it.each([
+    ["the app's page", "/", 200],
+    ["a file of the app", "/assets/index-3f2a.js", 200],
+    ["a missing file", "/nowhere.js", 404],
+    ["an API answer", "/reporter/api/me", 200],
+    ["a refused API request", "/reporter/api/items/a.b", 401],
+  ])("%s carries them", async (_name, path, status) => {
+    const response = await fetch(`${server.url}${path}`, path === "/reporter/api/me" ? { headers: { Authorization: `Bearer ${CODE}` } } : {});
+    expect(response.status).toBe(status);
+    expect(response.headers.get("X-Content-Type-Options")).toBe("nosniff");
+    expect(response.headers.get("Referrer-Policy")).toBe("no-referrer");
+    const policy = csp(response);
+    expect(policy).toMatchObject({ "default-src": "'self'", "connect-src": "'self'", "frame-ancestors": "'none'", "object-src": "'none'" });
+    // Only the app's own origin for scripts and styles: nothing inline, nothing from elsewhere.
+    expect(policy["script-src"]).toBe("'self' 'wasm-unsafe-eval'");
+    expect(policy["style-src"]).toBeUndefined();
+  });
+
+  it("lets a page built for a Reporter API on another origin reach that origin, and no other", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvex-csp-"));
+    mkdirSync(join(dir, "dist"));
+    writeFileSync(
+      join(dir, "dist", "index.html"),
+      '<!doctype html><meta name="reporter-api-base" content="https://api.talvex.example/reporter/api"><title>Talvex Reporter</title>',
+    );
+    const other = await startServer({ dataDir: join(dir, "data"), distDir: join(dir, "dist"), exhibitorsFile: join(root, "exhibitors.json") });
+    try {
+      const policy = csp(await fetch(`${other.url}/`));
+      expect(policy["connect-src"]).toBe("'self' https://api.talvex.example");
+      expect(policy["default-src"]).toBe("'self'");
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhib
 import { itemRoutes } from "./items";
 import { limitJsonDepth } from "./json-body";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
+import { apiOriginsOfApp, securityHeaders } from "./security-headers";
 import { Store, type Reporter, type ReporterProfile } from "./store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -134,6 +135,10 @@ export function buildApp(options: {
   app.decorateRequest("reporter", null);
   installErrorAnswers(app);
   limitJsonDepth(app);
+  const headers = securityHeaders(apiOriginsOfApp(distDir));
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(headers);
+  });
 
   app.register(
     async (api) => {
@@ -141,7 +146,6 @@ export function buildApp(options: {
       // A record is JSON; text is no record (415, not a string to store).
       api.removeContentTypeParser("text/plain");
       api.addHook("onSend", async (_request, reply) => {
-        reply.header("X-Content-Type-Options", "nosniff");
         if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
       });
 

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, clientErrorAnswer, toApiError } from "./errors";
+import { securityHeaders } from "./security-headers";
 
 /**
  * Answers every refusal, fastify's own included, from the error table as
@@ -24,11 +25,8 @@ export const errorAnswerOptions = {
   return503OnClosing: false,
 };
 
-/** Headers every answer carries: no guessing of types, no referrer, no framing. */
-export const SECURITY_HEADERS: Record<string, string> = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-};
+// The answers written here carry no page, so they need no API origin in their policy.
+const SECURITY_HEADERS = securityHeaders();
 
 export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
   return reply.code(error.status).headers(error.headers).send(error.body());

@@ -106,6 +106,8 @@ export interface System {
   page: Page;
   /** The app's address. */
   appUrl: string;
+  /** What the page's Content-Security-Policy blocked so far; close() fails when there is any. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ export async function startSystem(options: ServerOptions & { browserArgs?: strin
   const browser = await launchBrowser(options.browserArgs);
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   await allowTranspiledEvaluate(context);
+  const cspViolations = await watchCspViolations(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
   const appUrl = `${server.url}/`;
@@ -141,9 +144,13 @@ export async function startSystem(options: ServerOptions & { browserArgs?: strin
     context,
     page,
     appUrl,
+    cspViolations,
     async close() {
       await browser.close();
       await server.cleanup();
+      // The app must work under the policy the server sends; a blocked
+      // script, style, image or request is a fault even when no step failed.
+      if (cspViolations.length > 0) throw new Error(`the page broke its Content-Security-Policy:\n${cspViolations.join("\n")}`);
     },
   };
 }
@@ -209,6 +216,31 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
  * Functions handed to page.evaluate are transpiled by tsx, which wraps inner
  * named functions in a `__name` helper; the page needs a stand-in for it.
  */
+/**
+ * Collects what the Content-Security-Policy blocks in the context's pages and
+ * their workers, as the browser reports it, across reloads.
+ */
+export async function watchCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  const note = (text: string) => violations.push(text);
+  await context.exposeBinding("reportCspViolation", (_source, text: string) => note(text));
+  await context.addInitScript({
+    content: `document.addEventListener("securitypolicyviolation", (event) => {
+      globalThis.reportCspViolation?.(event.effectiveDirective + " blocked " + event.blockedURI + " (" + event.sourceFile + ":" + event.lineNumber + ")");
+    });`,
+  });
+  const watch = (page: Page) => {
+    const onConsole = (message: { type(): string; text(): string }) => {
+      if (/Content.Security.Policy/i.test(message.text())) note(message.text());
+    };
+    page.on("console", onConsole);
+    page.on("worker", (worker) => worker.on("console", onConsole));
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  return violations;
+}
+
 export async function allowTranspiledEvaluate(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
 }

@@ -1,0 +1,57 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * The Content-Security-Policy of the app's pages: the app's own origin and
+ * nothing else, plus exactly what a feature needs, each named here:
+ *   - the card readers (OCR and code reading) compile WebAssembly;
+ *   - the media list shows photo thumbnails and plays recordings and videos
+ *     from the phone's store through blob: addresses;
+ *   - a Reporter API on another origin (REPORTER_API_BASE) is reached there.
+ * No inline script or style, no plug-ins, and no page may frame the app.
+ */
+export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "img-src 'self' blob:",
+    "media-src 'self' blob:",
+    `connect-src ${["'self'", ...apiOrigins].join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The headers every answer carries, pages and API alike. */
+export function securityHeaders(apiOrigins: readonly string[] = []): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(apiOrigins),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+/**
+ * The origin of the Reporter API that the built app in `distDir` calls, when
+ * its build set one (the page's <meta name="reporter-api-base">) and it is
+ * not the page's own; none when the app uses its own origin.
+ */
+export function apiOriginsOfApp(distDir: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(join(distDir, "index.html"), "utf8");
+  } catch {
+    return [];
+  }
+  const meta = /<meta\s+name="reporter-api-base"\s+content="([^"]*)"/i.exec(page);
+  if (!meta) return [];
+  try {
+    const url = new URL(meta[1].replace(/&amp;/g, "&"));
+    return url.protocol === "https:" || url.protocol === "http:" ? [url.origin] : [];
+  } catch {
+    // A relative base is on the page's own origin.
+    return [];
+  }
+}
