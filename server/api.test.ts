@@ -546,3 +546,63 @@ describe("security headers", () => {
     }
   });
 });
+
+describe("CORS", () => {
+  const APP_ORIGIN = "https://reporter.talvex.example";
+  let dir: string;
+  let cross: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "talvex-cors-"));
+    cross = await startServer({ dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, corsOrigins: [APP_ORIGIN] });
+  });
+  afterAll(async () => {
+    await cross?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const preflight = (base: string, path: string, origin: string, method = "PUT") =>
+    fetch(`${base}/reporter/api${path}`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": method, "Access-Control-Request-Headers": "authorization,content-type" },
+    });
+  const corsHeaders = (response: Response) =>
+    [...response.headers.keys()].filter((name) => name.startsWith("access-control-"));
+
+  it.each(["/me", "/items/i1", "/items/i1/media/m1", "/exhibitors", "/briefs"])("answers a listed origin's preflight for %s before any code", async (path) => {
+    const response = await preflight(cross.url, path, APP_ORIGIN);
+    expect(response.status).toBe(204);
+    expect(response.headers.get("Access-Control-Allow-Origin")).toBe(APP_ORIGIN);
+    expect(response.headers.get("Access-Control-Allow-Methods")).toContain("PATCH");
+    expect(response.headers.get("Access-Control-Allow-Headers")?.toLowerCase().split(/, */)).toEqual(
+      expect.arrayContaining(["authorization", "content-type", "upload-offset", "upload-length", "x-media-type", "x-media-name"]),
+    );
+    expect(response.headers.get("Vary")).toBe("Origin");
+  });
+
+  it.each([
+    ["an unlisted origin", () => cross.url, "https://evil.example"],
+    ["a listed origin's look-alike", () => cross.url, "https://reporter.talvex.example.evil.example"],
+    ["any origin on a server that lists none", () => server.url, APP_ORIGIN],
+  ])("gives %s's preflight no CORS headers, and counts no refused code", async (_name, base, origin) => {
+    const response = await preflight(base(), "/me", origin);
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ error: "ERR_ORIGIN_NOT_ALLOWED", message: expect.any(String) });
+    expect(corsHeaders(response)).toEqual([]);
+  });
+
+  it("puts CORS headers on the answers to a listed origin, refusals included, and on no others", async () => {
+    const me = (origin: string, code = CODE) => fetch(`${cross.url}/reporter/api/me`, { headers: { Origin: origin, Authorization: `Bearer ${code}` } });
+    const ok = await me(APP_ORIGIN);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get("Access-Control-Allow-Origin")).toBe(APP_ORIGIN);
+    expect(ok.headers.get("Access-Control-Expose-Headers")).toContain("Upload-Offset");
+    const refused = await me(APP_ORIGIN, "KQ-NOPE-0000");
+    expect([refused.status, refused.headers.get("Access-Control-Allow-Origin")]).toEqual([401, APP_ORIGIN]);
+    const elsewhere = await me("https://evil.example");
+    expect(elsewhere.status).toBe(200);
+    expect(corsHeaders(elsewhere)).toEqual([]);
+    const gzip = await fetch(`${cross.url}/reporter/api/exhibitors`, { headers: { Origin: APP_ORIGIN, Authorization: `Bearer ${CODE}`, "Accept-Encoding": "gzip" } });
+    expect(gzip.headers.get("Vary")).toBe("Accept-Encoding, Origin");
+    expect(gzip.headers.get("Access-Control-Allow-Origin")).toBe(APP_ORIGIN);
+  });
+});

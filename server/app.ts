@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authHook, FailureLimiter, reporterOf } from "./auth";
+import { corsHooks } from "./cors";
 import { DataDirLock, prepareDataDir } from "./data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
 import { ApiError } from "./errors";
@@ -51,6 +52,8 @@ export interface ServerOptions {
    * their addresses and ranges. Refused codes count against that address.
    */
   trustProxy?: TrustProxy;
+  /** Origins (https://host[:port]) whose pages may call the Reporter API; none when absent. */
+  corsOrigins?: readonly string[];
   /** Distinct refused codes from one address within the window before its refused codes get 429. */
   authFailureLimit?: number;
   /** Distinct refused codes from one address within the window before nothing from it is checked. */
@@ -105,6 +108,7 @@ export function buildApp(options: {
   logLevel?: string;
   logStream?: LogStream;
   trustProxy?: TrustProxy;
+  corsOrigins?: readonly string[];
   limiter: FailureLimiter;
   uploadLimits: UploadLimits;
   idleTimeoutMs?: number;
@@ -142,7 +146,10 @@ export function buildApp(options: {
 
   app.register(
     async (api) => {
+      const cors = corsHooks(options.corsOrigins ?? []);
+      api.addHook("onRequest", cors.onRequest);
       api.addHook("onRequest", authHook(store, limiter));
+      api.addHook("onSend", cors.onSend);
       // A record is JSON; text is no record (415, not a string to store).
       api.removeContentTypeParser("text/plain");
       api.addHook("onSend", async (_request, reply) => {
@@ -225,6 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logLevel: options.logLevel,
       logStream: options.logStream,
       trustProxy: options.trustProxy,
+      corsOrigins: options.corsOrigins,
       limiter: new FailureLimiter({
         limit: options.authFailureLimit ?? 20,
         floodLimit: options.authFloodLimit,

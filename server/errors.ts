@@ -22,6 +22,7 @@ export const ERRORS = {
   ERR_INCOMPLETE_PIECE: { status: 400, message: "the piece ended before all its bytes arrived" },
   ERR_UNAUTHORIZED: { status: 401, message: "missing or unknown access code" },
   ERR_FORBIDDEN: { status: 403, message: "this item belongs to another reporter" },
+  ERR_ORIGIN_NOT_ALLOWED: { status: 403, message: "pages of this origin may not call the Reporter API (CORS_ORIGINS)" },
   ERR_NOT_FOUND: { status: 404, message: "no such endpoint" },
   ERR_ITEM_NOT_FOUND: { status: 404, message: "no such item: send its record first" },
   ERR_MEDIA_NOT_FOUND: { status: 404, message: "the item's record has no media entry with this id" },

@@ -6,6 +6,7 @@
 //   DEMO_CODE        the demo reporter's access code on first start (default a random one)
 //   LOG_LEVEL        request log level, e.g. info (default warn)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
+//   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
 //   TLS_CERT, TLS_KEY  a certificate and its key (PEM files): serve HTTPS, which a phone's browser needs
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
@@ -15,7 +16,7 @@ import { isWellFormedCode } from "./access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
-import { HttpSettingError, trustProxyOf } from "./http-settings";
+import { corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
 import { StoreError } from "./store";
 
 /** A setting in the environment that cannot be used. */
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
       demoCode,
       logLevel: process.env.LOG_LEVEL || "warn",
       trustProxy: trustProxyOf(process.env.TRUST_PROXY),
+      corsOrigins: corsOriginsOf(process.env.CORS_ORIGINS),
       tls,
     });
   } catch (error) {
