@@ -12,6 +12,7 @@ import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shel
 import { setUploadHooks } from "../sync/upload";
 import { wireCapture } from "../capture/wire";
 import { renderSignedInHome, wireScanning } from "../scan/wire";
+import { assembleRecording, recoverOrphanRecordings } from "../capture/recorder";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
@@ -36,6 +37,7 @@ function wire(): void {
   wireScanning();
   setUploadHooks({ openItemId: () => shell.currentId });
   wireCapture();
+  setBootHooks({ recoverOrphanRecordings });
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
@@ -50,5 +52,5 @@ installOfflineShell();
 // A handle on the app's own store for browser tests and benchmarks; it gives
 // nothing that code running in this page could not already reach.
 Object.assign(globalThis, {
-  talvexDebug: { newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, syncNow, sync },
+  talvexDebug: { newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, syncNow, sync, assembleRecording, recoverOrphanRecordings },
 });

@@ -110,7 +110,8 @@ describe("media list thumbnails and players", () => {
     const player = document.querySelector<HTMLAudioElement>("#media audio")!;
     expect(player.controls).toBe(true);
     expect(player.getAttribute("src")).toBe("blob:test/1");
-    expect(player.play).toHaveBeenCalled();
+    player.dispatchEvent(new Event("loadedmetadata"));
+    await vi.waitFor(() => expect(player.play).toHaveBeenCalled());
     // The entry without stored data keeps its button.
     expect(rows()[1].querySelector("button")?.textContent).toBe("▶ Play");
     expect(rows()[2].querySelector("button")).toBeNull();

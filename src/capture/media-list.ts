@@ -156,7 +156,38 @@ async function play(drawing: Drawing, button: HTMLButtonElement): Promise<void> 
   player.dataset.media = mediaId;
   player.src = url;
   button.replaceWith(player);
-  player.play().catch((error: unknown) => console.warn("play", error));
+  await startPlayer(player);
+}
+
+/** Resolves at the first of the events on the target. */
+function firstOf(target: EventTarget, events: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      for (const name of events) target.removeEventListener(name, done);
+      resolve();
+    };
+    for (const name of events) target.addEventListener(name, done);
+  });
+}
+
+/**
+ * Plays from the start once the player knows the length. A recording joined
+ * from its chunks carries no length in its header, so the player would show
+ * none; a seek to the end makes the browser read it from the file.
+ */
+async function startPlayer(player: HTMLAudioElement): Promise<void> {
+  await firstOf(player, ["loadedmetadata", "error"]);
+  if (player.duration === Infinity) {
+    const found = firstOf(player, ["durationchange", "seeked", "error"]);
+    player.currentTime = Number.MAX_SAFE_INTEGER;
+    await found;
+    player.currentTime = 0;
+  }
+  try {
+    await player.play();
+  } catch (error) {
+    console.warn("play", error);
+  }
 }
 
 /** Sets the status text of one file's row, without drawing the list again. */

@@ -29,3 +29,59 @@ export function fakeCodec(jpegBytes: (width: number, height: number) => number |
   };
   return { codec, encoded, closed: () => closed };
 }
+
+/** A platform recorder driven by the test: `deliver` hands over a chunk, `stop` the last one and the stop. */
+export class FakeRecorder {
+  stopped = true;
+  sliceMs: number | undefined;
+  ondata: ((data: Blob) => void) | undefined;
+  onstop: (() => void) | undefined;
+  constructor(
+    readonly mimeType: string,
+    readonly options: { mimeType: string; audioBitsPerSecond: number } | undefined,
+    private readonly last = "",
+  ) {}
+  start(sliceMs: number): void {
+    this.stopped = false;
+    this.sliceMs = sliceMs;
+  }
+  deliver(text: string): void {
+    this.ondata?.(new Blob([text], { type: "audio/webm" }) as Blob);
+  }
+  stop(): void {
+    this.stopped = true;
+    this.deliver(this.last);
+    this.onstop?.();
+  }
+}
+
+export interface FakeMicrophoneOptions {
+  refuse?: boolean;
+  supports?: (type: string) => boolean | undefined;
+  /** What the recorder reports as its media type; by default the type it was made with. */
+  reports?: string;
+  createFails?: boolean;
+  /** The chunk delivered with the stop. */
+  last?: string;
+}
+
+export function fakeMicrophone(options: FakeMicrophoneOptions = {}) {
+  const recorders: FakeRecorder[] = [];
+  const opened: unknown[] = [];
+  let tracksStopped = 0;
+  const microphone = {
+    async open(switches: unknown) {
+      opened.push(switches);
+      if (options.refuse) throw new DOMException("denied", "NotAllowedError");
+      return { stopTracks: () => void tracksStopped++ };
+    },
+    supports: (type: string) => (options.supports ? options.supports(type) : true),
+    createRecorder(_stream: unknown, recorderOptions?: { mimeType: string; audioBitsPerSecond: number }) {
+      if (options.createFails) throw new DOMException("not supported", "NotSupportedError");
+      const recorder = new FakeRecorder(options.reports ?? recorderOptions?.mimeType ?? "", recorderOptions, options.last);
+      recorders.push(recorder);
+      return recorder;
+    },
+  };
+  return { microphone, recorders, opened, tracksStopped: () => tracksStopped };
+}

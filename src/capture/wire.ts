@@ -1,10 +1,17 @@
-/** Plugs capture into the item editor and the upload. */
+/** Plugs capture into the item editor, the shell and the upload. */
 import { setScreenHooks } from "../screens/hooks";
+import { setShellHooks } from "../screens/shell";
 import { setUploadHooks } from "../sync/upload";
 import { mountCapture } from "./files";
 import { renderMediaList, setMediaStatus } from "./media-list";
+import { recordingItemId, renderRecorder } from "./recorder";
 
 export function wireCapture(): void {
-  setScreenHooks({ capture: mountCapture });
+  setScreenHooks({
+    capture: mountCapture,
+    recorder: (_screen, item) => renderRecorder(item),
+    recordingItemId,
+  });
+  setShellHooks({ isRecording: () => recordingItemId() !== undefined });
   setUploadHooks({ renderMediaList, setMediaStatus });
 }

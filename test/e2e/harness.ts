@@ -111,9 +111,16 @@ export interface System {
   close(): Promise<void>;
 }
 
-/** Chromium switches for a fake microphone that plays the WAV file, its permission granted without asking. */
-export function fakeMicrophoneArgs(wavFile: string): string[] {
-  return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wavFile}`];
+const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+/**
+ * Chromium switches for a fake microphone that plays the WAV file. Without
+ * `grantAll` a context gets the microphone only with the "microphone"
+ * permission; with it every page gets it without asking.
+ */
+export function fakeMicrophoneArgs(wavFile: string, options: { grantAll?: boolean } = {}): string[] {
+  const args = ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wavFile}`];
+  return options.grantAll ? [...args, "--use-fake-ui-for-media-stream"] : args;
 }
 
 /** Debian's Chromium, headless; `extraArgs` go on its command line after the usual ones. */
@@ -122,8 +129,53 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+}
+
+/** A Chromium of our own process, on a profile folder that outlives it, so a test can kill it as a phone kills an app. */
+export interface KillableBrowser {
+  browser: Browser;
+  /** The profile's one context. */
+  context: BrowserContext;
+  /** SIGKILL to the browser and every process it started; nothing is flushed or closed. */
+  kill(): Promise<void>;
+}
+
+export async function launchKillableBrowser(profileDir: string, extraArgs: string[] = []): Promise<KillableBrowser> {
+  if (!existsSync(join(ROOT, "dist/index.html"))) throw new Error("dist/ is missing: run npm run build first");
+  const args = ["--headless", "--no-sandbox", `--user-data-dir=${profileDir}`, "--remote-debugging-port=0", "--window-size=360,780", ...CHROMIUM_ARGS, ...extraArgs, "about:blank"];
+  // A process group of its own, so the kill reaches the renderers too.
+  const child = spawn(chromePath(), args, { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+  let output = "";
+  const endpoint = await new Promise<string>((resolveEndpoint, reject) => {
+    const timer = setTimeout(() => reject(new Error(`chromium did not start:\n${output}`)), 30000);
+    child.stderr?.on("data", (data: Buffer) => {
+      output += data.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveEndpoint(match[1]);
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`chromium exited with ${code}:\n${output}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  await allowTranspiledEvaluate(context);
+  return {
+    browser,
+    context,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((done) => child.once("exit", () => done()));
+      process.kill(-(child.pid as number), "SIGKILL");
+      await exited;
+    },
+  };
 }
 
 /** A fresh server and a phone-sized page on the app, not yet signed in. */
