@@ -88,6 +88,10 @@ describe("audio recorder", () => {
     await page.locator("#back").click();
     expect(await toastText(page)).toBe("Stop the recording first");
     expect(await page.locator("#stop").count()).toBe(1);
+    // The browser's back gesture is refused as well, and the editor stays.
+    await page.goBack();
+    await expect.poll(() => toastText(page)).toBe("Recording — tap Stop & save first");
+    expect(await page.locator("#stop").count()).toBe(1);
     expect((await openMedia(page)).filter((m) => m.recording)).toHaveLength(1);
     await recordUntil(page, "0:01");
     await page.locator("#stop").click();
