@@ -1,10 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authHook, FailureLimiter, reporterOf } from "./auth";
+import { responses, type RouteSchema } from "./api-schema";
 import { corsHooks } from "./cors";
 import { DataDirLock, prepareDataDir } from "./data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
@@ -14,12 +15,14 @@ import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhib
 import { itemRoutes } from "./items";
 import { limitJsonDepth } from "./json-body";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
+import { noteRoutes, openApiRoute } from "./openapi";
 import { apiOriginsOfApp, securityHeaders } from "./security-headers";
 import { Store, type Reporter, type ReporterProfile } from "./store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const API_PREFIX = "/reporter/api";
+const APP_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version: string }).version;
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, "dist");
 export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "sample", "exhibitors.json");
 
@@ -134,8 +137,14 @@ export function buildApp(options: {
     connectionTimeout: options.idleTimeoutMs ?? 60_000,
     requestTimeout: 120_000,
     ...errorAnswerOptions,
+    // Route schemas check what a request says without changing it: a record
+    // is stored as sent. x-error names a schema node's code in the error table.
+    ajv: { customOptions: { coerceTypes: false, keywords: ["x-error"] } },
   });
 
+  noteRoutes(app);
+  // Response schemas describe the answers; the handlers' objects go out whole, as JSON.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest("reporter", null);
   installErrorAnswers(app);
   limitJsonDepth(app);
@@ -156,7 +165,7 @@ export function buildApp(options: {
         if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
       });
 
-      api.get("/me", async (request) => ({ reporter: profileOf(reporterOf(request)) }));
+      api.get("/me", { schema: ME_SCHEMA }, async (request) => ({ reporter: profileOf(reporterOf(request)) }));
       itemRoutes(api, store);
       exhibitorRoutes(api, exhibitors);
       scanLogRoutes(api, store);
@@ -169,12 +178,18 @@ export function buildApp(options: {
         const notFound = async () => {
           throw new ApiError("ERR_NOT_FOUND");
         };
-        unknown.all("/", notFound);
-        unknown.all("/*", notFound);
+        const schema: RouteSchema = {
+          summary: "Any other path: 404 once the access code is accepted",
+          hide: true,
+          response: responses({}, ["ERR_NOT_FOUND"]),
+        };
+        unknown.all("/", { schema }, notFound);
+        unknown.all("/*", { schema }, notFound);
       });
     },
     { prefix: API_PREFIX },
   );
+  openApiRoute(app, API_PREFIX, APP_VERSION);
 
   if (existsSync(join(distDir, "index.html"))) {
     app.register(fastifyStatic, {
@@ -194,6 +209,34 @@ export function buildApp(options: {
   }
   return app;
 }
+
+const ME_SCHEMA: RouteSchema = {
+  summary: "The reporter whose access code this is",
+  description: "Sign-in checks the code here; the app refreshes the profile at start-up. Empty fields are left out.",
+  response: responses(
+    {
+      200: {
+        description: "the reporter's profile",
+        type: "object",
+        required: ["reporter"],
+        properties: {
+          reporter: {
+            type: "object",
+            required: ["id"],
+            properties: {
+              id: { type: "integer", description: "the reporter's stable id" },
+              name: { type: "string" },
+              title: { type: "string" },
+              organisation: { type: "string" },
+              email: { type: "string" },
+            },
+          },
+        },
+      },
+    },
+    [],
+  ),
+};
 
 /** Believes the nearest `hops` proxies, whatever their addresses. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import { responses, type RouteSchema } from "./api-schema";
 import { CsvError, parseCsv } from "./csv";
 
 /** One exhibitor as the app receives it; empty optional fields are left out. */
@@ -151,8 +152,47 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
+const EXHIBITOR = {
+  type: "object",
+  required: ["id", "name", "booth"],
+  properties: {
+    id: { type: "string" },
+    name: { type: "string" },
+    booth: { type: "string", description: "the stand number; empty for an exhibitor without one" },
+    hall: { type: "string" },
+    country: { type: "string" },
+    category: { type: "string" },
+    website: { type: "string" },
+  },
+} as const;
+
+const EXHIBITORS_SCHEMA: RouteSchema = {
+  summary: "The expo's exhibitor list",
+  description: "Sent gzip-compressed to a client that accepts it. Optional fields that are empty are left out.",
+  querystring: {
+    type: "object",
+    properties: { version: { type: "string", description: "the version the app holds; the same version answers unchanged" } },
+  },
+  response: responses(
+    {
+      200: {
+        description: "unchanged, or the whole list with its version",
+        oneOf: [
+          { type: "object", required: ["unchanged"], properties: { unchanged: { const: true } } },
+          {
+            type: "object",
+            required: ["version", "exhibitors"],
+            properties: { version: { type: "string" }, exhibitors: { type: "array", items: EXHIBITOR } },
+          },
+        ],
+      },
+    },
+    ["ERR_BAD_REQUEST"],
+  ),
+};
+
 export function exhibitorRoutes(api: FastifyInstance, list: ExhibitorList): void {
-  api.get<{ Querystring: { version?: string } }>("/exhibitors", async (request, reply) => {
+  api.get<{ Querystring: { version?: string } }>("/exhibitors", { schema: EXHIBITORS_SCHEMA }, async (request, reply) => {
     reply.header("Cache-Control", "private, no-cache");
     if (request.query.version === list.version) return { unchanged: true };
     // The whole list is some hundreds of kilobytes of repetitive text: worth

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { ID_PATTERN, responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import { checkId, isValidId } from "./ids";
@@ -66,8 +67,67 @@ export function uploadStateOf(
   );
 }
 
+/** The params of a route under /items/{id}. */
+export const ITEM_PARAMS = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", pattern: ID_PATTERN, "x-error": "ERR_INVALID_ID", description: "the item's id" } },
+} as const;
+
+const PUT_ITEM_SCHEMA: RouteSchema = {
+  summary: "Store an item's record whole",
+  description:
+    "The record is the item's whole new state, however often it is sent; the first reporter to send an item owns it. " +
+    "Fields other than those described are stored as sent. The answer says, for each media entry, how much of its file the server holds.",
+  params: ITEM_PARAMS,
+  body: {
+    type: "object",
+    "x-error": "ERR_INVALID_RECORD",
+    required: ["id"],
+    properties: {
+      id: { type: "string", "x-error": "ERR_ID_MISMATCH", description: "the same id as in the path" },
+      media: {
+        type: "array",
+        description: "the item's files; each file's bytes are sent with PATCH /items/{id}/media/{mediaId}",
+        items: {
+          type: "object",
+          required: ["id"],
+          properties: {
+            id: { type: "string", pattern: ID_PATTERN, description: "the media id" },
+            size: { description: "the file's length in bytes; an entry of size 0 that is no running recording is complete as it stands" },
+            recording: { description: "true while a recording runs: its size stays 0 until then" },
+          },
+        },
+      },
+    },
+  },
+  response: responses(
+    {
+      200: {
+        description: "the upload state of every media entry of the record",
+        type: "object",
+        required: ["media"],
+        properties: {
+          media: {
+            type: "object",
+            additionalProperties: {
+              type: "object",
+              required: ["complete", "received"],
+              properties: {
+                complete: { type: "boolean", description: "the server holds the whole file" },
+                received: { type: "integer", description: "bytes of the file the server holds, from its start" },
+              },
+            },
+          },
+        },
+      },
+    },
+    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_INVALID_RECORD", "ERR_ID_MISMATCH", "ERR_FORBIDDEN", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE"],
+  ),
+};
+
 export function itemRoutes(api: FastifyInstance, store: Store): void {
-  api.put<{ Params: { id: string } }>("/items/:id", { bodyLimit: RECORD_LIMIT_BYTES }, async (request) => {
+  api.put<{ Params: { id: string } }>("/items/:id", { bodyLimit: RECORD_LIMIT_BYTES, schema: PUT_ITEM_SCHEMA }, async (request) => {
     const itemId = checkId(request.params.id, "item id");
     if (request.body === undefined) throw new ApiError("ERR_INVALID_JSON", "the item record is missing");
     const record = checkItemRecord(request.body, itemId);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ID_PATTERN, responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import { checkId } from "./ids";
@@ -85,7 +86,7 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
     request.raw.headers["content-type"] = "application/octet-stream";
   });
 
-  api.patch<{ Params: { id: string; mediaId: string } }>("/items/:id/media/:mediaId", async (request, reply) => {
+  api.patch<{ Params: { id: string; mediaId: string } }>("/items/:id/media/:mediaId", { schema: PATCH_PIECE_SCHEMA }, async (request, reply) => {
     const itemId = checkId(request.params.id, "item id");
     const mediaId = checkId(request.params.mediaId, "media id");
     const item = store.item(itemId);
@@ -151,6 +152,60 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
     }
   });
 }
+
+const BYTE_COUNT = { type: "string", pattern: "^[0-9]{1,16}$" } as const;
+
+const PATCH_PIECE_SCHEMA: RouteSchema = {
+  summary: "Add one piece of a file",
+  description:
+    "Adds the body's bytes at Upload-Offset, which must be the count the server holds (409 with that count otherwise). " +
+    "The file is complete once the server holds Upload-Length bytes. The body is the file's bytes as they stand, of any content type.",
+  params: {
+    type: "object",
+    required: ["id", "mediaId"],
+    properties: {
+      id: { type: "string", pattern: ID_PATTERN, "x-error": "ERR_INVALID_ID", description: "the item's id" },
+      mediaId: { type: "string", pattern: ID_PATTERN, "x-error": "ERR_INVALID_ID", description: "the id of a media entry in the item's record" },
+    },
+  },
+  headers: {
+    type: "object",
+    required: ["upload-offset", "upload-length"],
+    properties: {
+      "upload-offset": { ...BYTE_COUNT, "x-error": "ERR_INVALID_OFFSET", description: "where the piece starts in the file, in decimal digits" },
+      "upload-length": { ...BYTE_COUNT, "x-error": "ERR_INVALID_LENGTH", description: "the whole file's length, the same on every piece" },
+      "x-media-type": { type: "string", description: "audio, photo, video or file" },
+      "x-media-name": {
+        type: "string",
+        description: "the file's name, percent-encoded; stored without control characters or folder part",
+      },
+    },
+  },
+  consumes: ["*/*"],
+  response: responses(
+    {
+      204: {
+        description: "the piece is stored",
+        headers: { "Upload-Offset": { description: "the bytes the server now holds", schema: { type: "string" } } },
+      },
+    },
+    [
+      "ERR_INVALID_ID",
+      "ERR_INVALID_OFFSET",
+      "ERR_INVALID_LENGTH",
+      "ERR_LENGTH_MISMATCH",
+      "ERR_PIECE_PAST_END",
+      "ERR_INCOMPLETE_PIECE",
+      "ERR_FORBIDDEN",
+      "ERR_ITEM_NOT_FOUND",
+      "ERR_MEDIA_NOT_FOUND",
+      "ERR_MISMATCHED_OFFSET",
+      "ERR_BODY_TOO_LARGE",
+      "ERR_FILE_TOO_LARGE",
+      "ERR_FILE_LOCKED",
+    ],
+  ),
+};
 
 function mismatchedOffset(held: number): ApiError {
   return new ApiError("ERR_MISMATCHED_OFFSET", `Upload-Offset must be ${held}, the bytes held`, {

@@ -4,6 +4,7 @@
  * The app sends each log once and does not read the answer.
  */
 import type { FastifyInstance } from "fastify";
+import { responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import type { Store } from "./store";
 
@@ -39,8 +40,18 @@ export const scanLogSchema = {
   },
 } as const;
 
+const SCANLOG_SCHEMA: RouteSchema = {
+  summary: "Keep the log of one card scan",
+  description: "The texts the card readers saw and the fields made of them, never the photo. The app does not read the answer.",
+  body: scanLogSchema,
+  response: responses(
+    { 201: { description: "the log is kept", type: "object", properties: { stored: { const: true } } } },
+    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE"],
+  ),
+};
+
 export function scanLogRoutes(api: FastifyInstance, store: Store): void {
-  api.post<{ Body: ScanLog }>("/scanlog", { schema: { body: scanLogSchema } }, async (request, reply) => {
+  api.post<{ Body: ScanLog }>("/scanlog", { schema: SCANLOG_SCHEMA }, async (request, reply) => {
     const log = request.body;
     // Stored in the order of the schema, whatever order the keys came in.
     store.addScanLog(reporterOf(request).id, {
