@@ -116,7 +116,7 @@ type SchemaNode = Record<string, unknown>;
  */
 export function codeOfValidation(failure: ValidationFailure, schema: SchemaNode | undefined): ErrorCode {
   const [first] = failure.validation;
-  const part = failure.validationContext === "querystring" ? "querystring" : failure.validationContext;
+  const part = failure.validationContext;
   let node = part && schema ? (schema[part] as SchemaNode | undefined) : undefined;
   let code = pickCode(node, "ERR_BAD_REQUEST");
   const steps = (first?.schemaPath ?? "").replace(/^#\/?/, "").split("/").filter((step) => step !== "");
