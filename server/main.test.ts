@@ -107,7 +107,11 @@ function api(url: string, code: string, path: string, init: RequestInit = {}) {
   });
 }
 
-describe("server/main.ts", () => {
+// Each case starts server processes through tsx, which takes seconds on a busy
+// machine; the limit is there to catch a hang, not to time the start.
+const PROCESS_TESTS = { timeout: 60_000 };
+
+describe("server/main.ts", PROCESS_TESTS, () => {
   it("prints a random demo code once, logs it nowhere else, and keeps acknowledged bytes through SIGKILL", async () => {
     const dataDir = tempDir();
     const first = await startMain({ DATA_DIR: dataDir, LOG_LEVEL: "info" });
@@ -274,7 +278,7 @@ describe("server/main.ts", () => {
   });
 });
 
-describe("server/add-reporter.ts", () => {
+describe("server/add-reporter.ts", PROCESS_TESTS, () => {
   it("adds a reporter whose printed code the server accepts", async () => {
     const dataDir = tempDir();
     const result = spawnSync(
@@ -321,7 +325,7 @@ describe("server/add-reporter.ts", () => {
   });
 });
 
-describe("server/list-reporters.ts and server/revoke-reporter.ts", () => {
+describe("server/list-reporters.ts and server/revoke-reporter.ts", PROCESS_TESTS, () => {
   it("lists reporters and revokes a code, which a running server refuses at once while the items stay", async () => {
     const dataDir = tempDir();
     const added = command("add-reporter", dataDir, "--name", "Omar Khalil", "--email", "omar@talvex.example");

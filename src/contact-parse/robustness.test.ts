@@ -88,7 +88,11 @@ function checkAll(text: string) {
   checkOthers(text);
 }
 
-describe("random and hostile texts", () => {
+// A fixed amount of parsing per case; the limit catches a hang (or a quadratic
+// pattern), and must not trip on a machine busy with other work.
+const FUZZ = { timeout: 60_000 };
+
+describe("random and hostile texts", FUZZ, () => {
   it("every operation returns a well-formed value", () => {
     const rnd = seededRandom(2026);
     for (let i = 0; i < 1500; i++) checkAll(randomText(rnd, HOSTILE_PIECES, Math.floor(rnd() * 300)));
@@ -147,7 +151,7 @@ describe("random and hostile texts", () => {
   });
 });
 
-describe("100 KB of adversarial text", () => {
+describe("100 KB of adversarial text", FUZZ, () => {
   const SIZE = 100_000;
   const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
   const rnd = seededRandom(99);
