@@ -2,12 +2,14 @@
 // new access code, which is shown this once and stored only as a hash:
 //   npm run add-reporter -- --name "Omar Khalil" --title "Technology Editor" \
 //     --organisation "The Talvex" --email omar.khalil@talvex.example
+// With --editor the code also opens the AI desk's console at /desk/.
 import { parseArgs } from "node:util";
+import { NewsroomStore } from "./newsroom-store";
 import { commandDataDir, openCommandStore } from "./reporter-commands";
 import { StoreError } from "./store";
 
 const USAGE =
-  'usage: npm run add-reporter -- --name "Full Name" [--title "Job title"] [--organisation "The Talvex"] [--email name@example.org]';
+  'usage: npm run add-reporter -- --name "Full Name" [--title "Job title"] [--organisation "The Talvex"] [--email name@example.org] [--editor]';
 
 function main(): number {
   let values;
@@ -19,6 +21,7 @@ function main(): number {
         organisation: { type: "string" },
         organization: { type: "string" },
         email: { type: "string", default: "" },
+        editor: { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -48,7 +51,8 @@ function main(): number {
   try {
     const organisation = (values.organisation ?? values.organization ?? "The Talvex").trim();
     const { reporter, code } = store.addReporter({ name, title: values.title.trim(), organisation, email });
-    process.stdout.write(`Added reporter ${reporter.id}, ${reporter.name}, to ${dataDir}\nAccess code: ${code}\n`);
+    if (values.editor) new NewsroomStore(store.db).makeEditor(reporter.id);
+    process.stdout.write(`Added ${values.editor ? "editor" : "reporter"} ${reporter.id}, ${reporter.name}, to ${dataDir}\nAccess code: ${code}\n`);
     return 0;
   } catch (error) {
     // An e-mail address already in use.

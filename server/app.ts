@@ -14,6 +14,7 @@ import { scanLogRoutes } from "./scanlog";
 import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
 import { itemRoutes } from "./items";
 import { limitJsonDepth } from "./json-body";
+import { newsroomRoutes, startNewsroom, type NewsroomSettings } from "./newsroom";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
 import { noteRoutes, openApiRoute } from "./openapi";
 import { apiOriginsOfApp, securityHeaders } from "./security-headers";
@@ -67,6 +68,8 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** A certificate and its key (PEM): the server then speaks HTTPS only. */
   tls?: TlsFiles;
+  /** Research briefs, the AI desk and published stories. */
+  newsroom?: Partial<NewsroomSettings>;
 }
 
 export interface TlsFiles {
@@ -116,6 +119,7 @@ export function buildApp(options: {
   uploadLimits: UploadLimits;
   idleTimeoutMs?: number;
   tls?: TlsFiles;
+  newsroom?: Partial<NewsroomSettings>;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
   const app = Fastify({
@@ -146,6 +150,7 @@ export function buildApp(options: {
   // Response schemas describe the answers; the handlers' objects go out whole, as JSON.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest("reporter", null);
+  const newsroom = startNewsroom(app, store, exhibitors, options.newsroom ?? {});
   installErrorAnswers(app);
   limitJsonDepth(app);
   const headers = securityHeaders(apiOriginsOfApp(distDir));
@@ -170,6 +175,7 @@ export function buildApp(options: {
       exhibitorRoutes(api, exhibitors);
       scanLogRoutes(api, store);
       api.register(mediaUploadRoutes, { store, limits: uploadLimits });
+      newsroomRoutes.api(api, newsroom);
 
       // Every other path under the API is unknown: 404 once the code is accepted.
       api.register(async (unknown) => {
@@ -190,6 +196,8 @@ export function buildApp(options: {
     { prefix: API_PREFIX },
   );
   openApiRoute(app, API_PREFIX, APP_VERSION);
+
+  newsroomRoutes.pages(app, newsroom);
 
   if (existsSync(join(distDir, "index.html"))) {
     app.register(fastifyStatic, {
@@ -284,6 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       idleTimeoutMs: options.idleTimeoutMs,
       tls: options.tls,
+      newsroom: options.newsroom,
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
     return {

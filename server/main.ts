@@ -5,6 +5,14 @@
 //   EXHIBITORS_FILE  the newsroom's exhibitor list, JSON or CSV (default the shipped sample)
 //   DEMO_CODE        the demo reporter's access code on first start (default a random one)
 //   LOG_LEVEL        request log level, e.g. info (default warn)
+//   BRIEF_LLM_URL, BRIEF_LLM_MODEL, BRIEF_LLM_KEY, BRIEF_LLM_TIMEOUT_MS
+//                    an OpenAI-compatible chat model for research briefs (default the built-in writer)
+//   DESK_LLM_URL, DESK_LLM_MODEL, DESK_LLM_KEY, DESK_LLM_TIMEOUT_MS
+//                    an OpenAI-compatible chat model for the AI desk's stories (default the built-in writer)
+//   DESK_TRANSCRIBE_URL, DESK_TRANSCRIBE_MODEL, DESK_TRANSCRIBE_KEY, DESK_TRANSCRIBE_TIMEOUT_MS
+//                    an OpenAI-compatible transcription service for recordings (default none)
+//   DESK_AUTOPUBLISH 1 (default): the desk publishes its drafts; 0: they wait for an editor at /desk/
+//   SITE_URL         the publication's address in story links (default the request's own origin)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
 //   TLS_CERT, TLS_KEY  a certificate and its key (PEM files): serve HTTPS, which a phone's browser needs
@@ -16,6 +24,7 @@ import { isWellFormedCode } from "./access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
+import { endpointFrom } from "./model-client";
 import { corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
 import { StoreError } from "./store";
 
@@ -75,6 +84,21 @@ function listenProblem(error: unknown, host: string, port: number): string | und
   }
 }
 
+function newsroomSettings(env: NodeJS.ProcessEnv) {
+  const autopublish = env.DESK_AUTOPUBLISH ?? "1";
+  if (!/^[01]$/.test(autopublish)) throw new SettingError(`DESK_AUTOPUBLISH must be 1 or 0, not ${autopublish}`);
+  const interval = Number(env.DESK_INTERVAL_MS || 3000);
+  if (!Number.isFinite(interval) || interval < 100) throw new SettingError("DESK_INTERVAL_MS must be a number of milliseconds, at least 100");
+  return {
+    briefModel: endpointFrom(env, "BRIEF_LLM", "gpt-4o-mini"),
+    deskModel: endpointFrom(env, "DESK_LLM", "gpt-4o-mini"),
+    transcriber: endpointFrom(env, "DESK_TRANSCRIBE", "whisper-1"),
+    autopublish: autopublish === "1",
+    siteUrl: env.SITE_URL || "",
+    deskIntervalMs: interval,
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || "data");
   const host = process.env.HOST || "0.0.0.0";
@@ -97,6 +121,7 @@ async function main(): Promise<void> {
       trustProxy: trustProxyOf(process.env.TRUST_PROXY),
       corsOrigins: corsOriginsOf(process.env.CORS_ORIGINS),
       tls,
+      newsroom: newsroomSettings(process.env),
     });
   } catch (error) {
     const problem = listenProblem(error, host, port);

@@ -107,7 +107,8 @@ const MIGRATIONS: Record<number, string> = {
  */
 export class Store {
   readonly dataDir: string;
-  private readonly db: Database.Database;
+  /** The open database; the newsroom keeps its own tables in it. */
+  readonly db: Database.Database;
   private readonly pepper: Buffer;
 
   private constructor(dataDir: string, db: Database.Database, pepper: Buffer) {

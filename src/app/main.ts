@@ -33,7 +33,7 @@ function wire(): void {
   });
 
   setShellHooks({ renderHome, renderExhibitors, renderItems });
-  wireNewsroom();
+  void wireNewsroom();
   wireScanning();
   setUploadHooks({ openItemId: () => shell.currentId });
   wireCapture();

@@ -1,0 +1,103 @@
+/**
+ * Research briefs: POST /briefs answers 202 with a key at once and the brief
+ * is written in the background; GET /briefs/{key} answers 202 until it is
+ * ready or failed. A key belongs to the reporter who asked for it.
+ */
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { reporterOf } from "./auth";
+import { readBriefRequest, type BriefWriter } from "./brief-writers";
+import { ApiError } from "./errors";
+import { ModelError, type ModelLog } from "./model-client";
+import type { NewsroomStore } from "./newsroom-store";
+
+/** Briefs written at the same time at most; the rest wait their turn. */
+const CONCURRENT_BRIEFS = 4;
+
+export class BriefService {
+  private running = 0;
+  private readonly waiting: string[] = [];
+  private readonly idle: Array<() => void> = [];
+
+  constructor(
+    private readonly newsroom: NewsroomStore,
+    private readonly writer: BriefWriter,
+    private readonly log: ModelLog,
+  ) {
+    // Requests a stopped server left unfinished are written now.
+    for (const row of newsroom.pendingBriefs()) this.enqueue(row.key);
+  }
+
+  /** Stores the request and starts its brief; returns the key at once. */
+  ask(reporterId: number, body: unknown): string {
+    const key = randomBytes(16).toString("base64url");
+    this.newsroom.addBrief(key, reporterId, readBriefRequest(body));
+    this.enqueue(key);
+    return key;
+  }
+
+  private enqueue(key: string): void {
+    this.waiting.push(key);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.running < CONCURRENT_BRIEFS && this.waiting.length > 0) {
+      const key = this.waiting.shift() as string;
+      this.running++;
+      // Started on a later turn, so the POST is answered before any work is done.
+      setImmediate(() => {
+        void this.work(key).finally(() => {
+          this.running--;
+          this.pump();
+          if (this.running === 0 && this.waiting.length === 0) for (const done of this.idle.splice(0)) done();
+        });
+      });
+    }
+  }
+
+  private async work(key: string): Promise<void> {
+    const row = this.newsroom.brief(key);
+    if (!row || row.status !== "pending") return;
+    try {
+      const brief = await this.writer.write(readBriefRequest(row.request));
+      this.newsroom.finishBrief(key, { brief });
+    } catch (error) {
+      const message = error instanceof ModelError ? error.message : "the brief could not be written";
+      if (!(error instanceof ModelError)) this.log.warn({ err: String(error) }, "brief failed");
+      try {
+        this.newsroom.finishBrief(key, { error: `Research service: ${message}` });
+      } catch {
+        // the database is closing; the request stays pending and is written on the next start
+      }
+    }
+  }
+
+  /** Completes once no brief is being written (tests, shutdown). */
+  settled(): Promise<void> {
+    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+}
+
+const KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function briefRoutes(api: FastifyInstance, newsroom: NewsroomStore, briefs: BriefService): void {
+  api.post("/briefs", { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    if (!request.body || typeof request.body !== "object" || Array.isArray(request.body)) {
+      throw new ApiError("ERR_INVALID_JSON", "the brief request must be a JSON object");
+    }
+    const key = briefs.ask(reporterOf(request).id, request.body);
+    return reply.code(202).send({ key, status: "pending" });
+  });
+
+  api.get<{ Params: { key: string } }>("/briefs/:key", async (request, reply) => {
+    const { key } = request.params;
+    const row = KEY.test(key) ? newsroom.brief(key) : undefined;
+    // Someone else's key is answered like an unknown one.
+    if (!row || row.reporterId !== reporterOf(request).id) throw new ApiError("ERR_BRIEF_NOT_FOUND");
+    if (row.status === "pending") return reply.code(202).send({ key, status: "pending" });
+    if (row.status === "ready") return { key, status: "ready", brief: row.brief };
+    return { key, status: "failed", error: row.error };
+  });
+}

@@ -1,0 +1,151 @@
+// The editors' desk console: the queue of items handed to the AI desk, with
+// their record, photos and recordings, the desk's draft, and buttons to
+// publish or hold with a reason. Every text shown is set as text, never as
+// markup. The access code is held in this page's memory only.
+/* global document, fetch, URL */
+"use strict";
+
+const API = "/reporter/api";
+let code = "";
+const objectUrls = [];
+
+function el(tag, props, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props || {})) {
+    if (key === "text") node.textContent = value;
+    else if (key === "className") node.className = value;
+    else node.setAttribute(key, value);
+  }
+  for (const child of children) if (child) node.append(child);
+  return node;
+}
+
+async function call(path, options = {}) {
+  const headers = { Authorization: `Bearer ${code}`, ...(options.body ? { "Content-Type": "application/json" } : {}) };
+  const response = await fetch(API + path, { ...options, headers });
+  let body = null;
+  try {
+    body = await response.json();
+  } catch {
+    // not JSON
+  }
+  return { status: response.status, body };
+}
+
+/** Photos and recordings need the access code, so they are fetched and shown from memory. */
+async function mediaElement(itemId, media) {
+  const response = await fetch(`${API}/desk/items/${encodeURIComponent(itemId)}/media/${encodeURIComponent(media.id)}`, {
+    headers: { Authorization: `Bearer ${code}` },
+  });
+  if (!response.ok) return el("p", { className: "meta", text: `${media.name || media.id}: not available` });
+  const url = URL.createObjectURL(await response.blob());
+  objectUrls.push(url);
+  if (media.type === "photo") return el("img", { src: url, alt: media.name || "photo" });
+  if (media.type === "audio") return el("audio", { src: url, controls: "" });
+  return el("a", { href: url, download: media.name || media.id, text: media.name || media.id });
+}
+
+function stateText(entry) {
+  const desk = entry.desk;
+  if (entry.status !== "ready" && (!desk || desk.state !== "published")) return "taken back by the reporter";
+  if (!desk) return "waiting for the desk";
+  return { working: "writing", review: "draft ready for review", held: "held", published: "published" }[desk.state] || desk.state;
+}
+
+function renderEntry(entry) {
+  const desk = entry.desk;
+  const person = entry.interviewee || {};
+  const exhibitor = entry.exhibitor || {};
+  const box = el("article", { className: "entry", "data-id": entry.id });
+  box.append(
+    el("div", {}, el("span", { className: `state ${desk ? desk.state : ""}`, text: stateText(entry) })),
+    el("h2", { dir: "auto", text: (desk && desk.headline) || entry.headline || "(no headline)" }),
+    el("p", { className: "meta", dir: "auto", text: [entry.reporter, person.name, person.title, exhibitor.name || person.company, entry.angle].filter(Boolean).join(" · ") }),
+  );
+  if (entry.notes) box.append(el("div", { className: "notes", dir: "auto", text: entry.notes }));
+  const media = el("div", { className: "media" });
+  box.append(media);
+  for (const item of entry.media || []) {
+    if (item.card) continue;
+    if (!item.complete) {
+      media.append(el("p", { className: "meta", text: `${item.name || item.id}: still arriving` }));
+      continue;
+    }
+    mediaElement(entry.id, item).then((node) => media.append(node), () => {});
+  }
+  if (desk && desk.state === "held") box.append(el("p", { className: "msg", dir: "auto", text: `Held: ${desk.reason}` }));
+  if (desk && desk.state !== "published" && entry.status === "ready") {
+    const headline = el("input", { className: "headline", dir: "auto" });
+    headline.value = desk.headline || entry.headline || "";
+    const body = el("textarea", { className: "body", dir: "auto" });
+    body.value = desk.body || "";
+    const reason = el("input", { className: "reason", dir: "auto", placeholder: "Why it is held (the reporter reads this)" });
+    const publish = el("button", { type: "button", className: "publish", text: "Publish" });
+    const hold = el("button", { type: "button", className: "hold", text: "Hold with reason" });
+    const message = el("p", { className: "msg", role: "status" });
+    publish.addEventListener("click", async () => {
+      const answer = await call(`/desk/items/${encodeURIComponent(entry.id)}/publish`, {
+        method: "POST",
+        body: JSON.stringify({ headline: headline.value, body: body.value }),
+      });
+      if (answer.status === 200) await load();
+      else message.textContent = (answer.body && answer.body.message) || `Could not publish (${answer.status})`;
+    });
+    hold.addEventListener("click", async () => {
+      const answer = await call(`/desk/items/${encodeURIComponent(entry.id)}/hold`, { method: "POST", body: JSON.stringify({ reason: reason.value }) });
+      if (answer.status === 200) await load();
+      else message.textContent = (answer.body && answer.body.message) || `Could not hold (${answer.status})`;
+    });
+    box.append(
+      el("label", { text: "Headline" }), headline,
+      el("label", { text: "Draft" }), body,
+      publish,
+      el("label", { text: "Reason to hold" }), reason,
+      hold, message,
+    );
+  } else if (desk && desk.state === "published") {
+    box.append(el("div", { className: "notes", dir: "auto", text: desk.body }));
+    box.append(el("a", { href: `/stories/${encodeURIComponent(entry.id)}`, target: "_blank", rel: "noopener noreferrer", text: "Open the story" }));
+  }
+  return box;
+}
+
+async function load() {
+  const answer = await call("/desk/queue");
+  const message = document.getElementById("queueMsg");
+  if (answer.status !== 200) {
+    message.textContent = (answer.body && answer.body.message) || `The desk did not answer (${answer.status})`;
+    return false;
+  }
+  for (const url of objectUrls.splice(0)) URL.revokeObjectURL(url);
+  const entries = document.getElementById("entries");
+  entries.replaceChildren(...answer.body.items.map(renderEntry));
+  message.textContent = answer.body.items.length ? "" : "Nothing on the desk.";
+  return true;
+}
+
+document.getElementById("signin").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  code = document.getElementById("code").value.trim().toUpperCase().replace(/\s+/g, "");
+  const message = document.getElementById("signinMsg");
+  message.textContent = "";
+  let answer;
+  try {
+    answer = await call("/desk/queue");
+  } catch {
+    message.textContent = "The server cannot be reached.";
+    return;
+  }
+  if (answer.status === 401) message.textContent = "This access code is not known.";
+  else if (answer.status === 403) message.textContent = "This access code is a reporter's: the desk console is for editors.";
+  else if (answer.status !== 200) message.textContent = (answer.body && answer.body.message) || `The desk did not answer (${answer.status})`;
+  if (answer.status !== 200) {
+    code = "";
+    return;
+  }
+  document.getElementById("signin").hidden = true;
+  document.getElementById("queue").hidden = false;
+  await load();
+});
+
+document.getElementById("reload").addEventListener("click", () => void load());

@@ -1,0 +1,172 @@
+/**
+ * The AI desk's worker: takes up every item whose record says "ready" once
+ * the record and all its files have arrived, transcribes its recordings when
+ * a transcription service is set, writes the story and publishes it (or
+ * leaves it for an editor). An item with too little to write from is held
+ * with a reason; once it changes and is sent again it is taken up again.
+ */
+import { readFile } from "node:fs/promises";
+import type { StoryMaterial, StoryWriter } from "./desk-writers";
+import { wordCount } from "./desk-writers";
+import { mediaPath } from "./media-files";
+import { ModelError, transcribe, type ModelEndpoint, type ModelLog } from "./model-client";
+import type { NewsroomStore } from "./newsroom-store";
+import type { Store } from "./store";
+
+export const MIN_NOTE_WORDS = 30;
+
+export interface DeskSettings {
+  writer: StoryWriter;
+  transcriber?: ModelEndpoint;
+  autopublish: boolean;
+  intervalMs: number;
+}
+
+type Record_ = Record<string, unknown>;
+interface MediaRecord {
+  id: string;
+  type?: unknown;
+  name?: unknown;
+  mime?: unknown;
+  recording?: unknown;
+}
+
+const str = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export function mediaOf(record: Record_): MediaRecord[] {
+  return Array.isArray(record.media) ? (record.media.filter((m) => m && typeof m === "object" && typeof (m as MediaRecord).id === "string") as MediaRecord[]) : [];
+}
+
+/** The item's version as the desk tracks it: the record's own stamp. */
+export function versionOf(record: Record_): string {
+  return str(record.updated_at) || JSON.stringify(record).length.toString();
+}
+
+export class DeskWorker {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly newsroom: NewsroomStore,
+    private readonly settings: DeskSettings,
+    private readonly log: ModelLog,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => void this.tick(), this.settings.intervalMs);
+    this.timer.unref?.();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
+  /** One pass over the desk; a pass still under way is waited for, not doubled. */
+  tick(): Promise<void> {
+    if (!this.running) {
+      this.running = this.pass()
+        .catch((error: unknown) => this.log.warn({ err: String(error) }, "desk pass failed"))
+        .finally(() => {
+          this.running = undefined;
+        });
+    }
+    return this.running;
+  }
+
+  private allArrived(itemId: string, record: Record_): boolean {
+    const held = this.store.mediaStates(itemId);
+    return mediaOf(record).every((m) => {
+      const state = held.get(m.id);
+      return m.recording !== true && state !== undefined && state.received === state.length;
+    });
+  }
+
+  private async pass(): Promise<void> {
+    for (const itemId of this.newsroom.withdrawn()) this.newsroom.removeDesk(itemId);
+    for (const item of this.newsroom.readyItems()) {
+      const row = this.newsroom.deskRow(item.id);
+      const version = versionOf(item.record);
+      if (row?.state === "published") continue;
+      // Held, or drafted for an editor, from this very version: nothing new to work from.
+      if (row && row.version === version && row.state !== "working") continue;
+      if (!this.allArrived(item.id, item.record)) continue;
+      await this.take(item.id, item.reporterId, item.record, version);
+    }
+  }
+
+  private async take(itemId: string, reporterId: number, record: Record_, version: string): Promise<void> {
+    this.newsroom.setDesk({ itemId, state: "working", version, headline: "", body: "", reason: "" });
+    const outcome = await this.write(itemId, reporterId, record);
+    // The reporter may have changed or withdrawn the item meanwhile: a stale draft is dropped.
+    const now = this.store.item(itemId)?.record as Record_ | undefined;
+    if (!now || str(now.status) !== "ready") {
+      this.newsroom.removeDesk(itemId);
+      return;
+    }
+    if (versionOf(now) !== version) return;
+    if ("reason" in outcome) {
+      this.newsroom.setDesk({ itemId, state: "held", version, headline: "", body: "", reason: outcome.reason });
+      return;
+    }
+    this.newsroom.setDesk({
+      itemId,
+      state: this.settings.autopublish ? "published" : "review",
+      version,
+      headline: outcome.headline,
+      body: outcome.body,
+      reason: "",
+    });
+  }
+
+  private async write(itemId: string, reporterId: number, record: Record_): Promise<{ headline: string; body: string } | { reason: string }> {
+    const audio = mediaOf(record).filter((m) => m.type === "audio");
+    const transcripts: string[] = [];
+    const transcriber = this.settings.transcriber;
+    if (transcriber) {
+      for (const entry of audio) {
+        try {
+          const bytes = await readFile(mediaPath(this.store.dataDir, itemId, entry.id));
+          const blob = new Blob([bytes], { type: str(entry.mime) || "audio/webm" });
+          transcripts.push(await transcribe(transcriber, blob, str(entry.name) || `${entry.id}.webm`, this.log));
+        } catch (error) {
+          const message = error instanceof ModelError ? error.message : "the recording could not be read";
+          return { reason: `The recording could not be transcribed: ${message}. Send the item again to retry, or add your notes.` };
+        }
+      }
+    }
+    const notes = str(record.notes);
+    const words = wordCount(notes) + transcripts.reduce((sum, text) => sum + wordCount(text), 0);
+    if (audio.length === 0 && words < MIN_NOTE_WORDS) {
+      return { reason: `There is not enough to write a story from: record the interview, or write at least ${MIN_NOTE_WORDS} words of notes (you have ${wordCount(notes)}).` };
+    }
+    if (words < MIN_NOTE_WORDS) {
+      return {
+        reason: transcriber
+          ? `The recording and notes hold fewer than ${MIN_NOTE_WORDS} words: add the key quotes and facts to your notes.`
+          : `This desk cannot transcribe recordings yet, and your notes have fewer than ${MIN_NOTE_WORDS} words: add the key quotes and facts to your notes.`,
+      };
+    }
+    const person = (record.interviewee && typeof record.interviewee === "object" ? record.interviewee : {}) as Record_;
+    const exhibitor = (record.exhibitor && typeof record.exhibitor === "object" ? record.exhibitor : {}) as Record_;
+    const questions = Array.isArray(record.questions) ? (record.questions as Record_[]) : [];
+    const material: StoryMaterial = {
+      headline: str(record.headline),
+      notes,
+      angle: str(record.angle),
+      interviewee: { name: str(person.name), title: str(person.title), company: str(exhibitor.name) || str(person.company) },
+      asked: questions.filter((q) => q && q.asked === true).map((q) => str(q.text)).filter((q) => q),
+      transcripts,
+      reporterName: this.newsroom.reporterName(reporterId),
+    };
+    try {
+      return await this.settings.writer.write(material);
+    } catch (error) {
+      const message = error instanceof ModelError ? error.message : "the story could not be written";
+      this.log.warn({ itemId, err: String(error) }, "desk writer failed");
+      return { reason: `The desk's writing service failed: ${message}. Change or add something and send again to retry.` };
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import type Database from "better-sqlite3";
+
+/** A brief request and, once done, its brief or the reason it failed. */
+export interface BriefRow {
+  key: string;
+  reporterId: number;
+  status: "pending" | "ready" | "failed";
+  request: unknown;
+  brief: unknown;
+  error: string;
+}
+
+/** The desk's state of one item; `version` is the item record's `updated_at` the desk last worked from. */
+export interface DeskRow {
+  itemId: string;
+  state: "working" | "review" | "held" | "published";
+  version: string;
+  headline: string;
+  body: string;
+  reason: string;
+  updatedAt: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS briefs (
+  key TEXT PRIMARY KEY,
+  reporter_id INTEGER NOT NULL REFERENCES reporters(id),
+  status TEXT NOT NULL,
+  request TEXT NOT NULL,
+  brief TEXT,
+  error TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desk (
+  item_id TEXT PRIMARY KEY REFERENCES items(id),
+  state TEXT NOT NULL,
+  version TEXT NOT NULL,
+  headline TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL DEFAULT '',
+  reason TEXT NOT NULL DEFAULT '',
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS editors (
+  reporter_id INTEGER PRIMARY KEY REFERENCES reporters(id)
+);
+`;
+
+const now = () => new Date().toISOString();
+
+/**
+ * The newsroom's tables beside the reporters and items: research briefs, the
+ * AI desk's work on each item, and which access codes belong to editors.
+ */
+export class NewsroomStore {
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+  }
+
+  addBrief(key: string, reporterId: number, request: unknown): void {
+    const time = now();
+    this.db
+      .prepare("INSERT INTO briefs (key, reporter_id, status, request, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?, ?)")
+      .run(key, reporterId, JSON.stringify(request), time, time);
+  }
+
+  finishBrief(key: string, outcome: { brief: unknown } | { error: string }): void {
+    if ("brief" in outcome) {
+      this.db.prepare("UPDATE briefs SET status = 'ready', brief = ?, updated_at = ? WHERE key = ?").run(JSON.stringify(outcome.brief), now(), key);
+    } else {
+      this.db.prepare("UPDATE briefs SET status = 'failed', error = ?, updated_at = ? WHERE key = ?").run(outcome.error, now(), key);
+    }
+  }
+
+  brief(key: string): BriefRow | undefined {
+    const row = this.db.prepare("SELECT key, reporter_id, status, request, brief, error FROM briefs WHERE key = ?").get(key) as
+      | { key: string; reporter_id: number; status: BriefRow["status"]; request: string; brief: string | null; error: string }
+      | undefined;
+    if (!row) return undefined;
+    return {
+      key: row.key,
+      reporterId: row.reporter_id,
+      status: row.status,
+      request: JSON.parse(row.request),
+      brief: row.brief === null ? null : JSON.parse(row.brief),
+      error: row.error,
+    };
+  }
+
+  /** Requests a stopped server left unfinished. */
+  pendingBriefs(): BriefRow[] {
+    const keys = this.db.prepare("SELECT key FROM briefs WHERE status = 'pending' ORDER BY created_at").all() as { key: string }[];
+    return keys.map(({ key }) => this.brief(key)).filter((row): row is BriefRow => row !== undefined);
+  }
+
+  /** Every stored item record tied to the exhibitor (by id, else by name), with its owner and desk row. */
+  itemsAbout(exhibitor: { id?: string; name?: string }): Array<{ record: Record<string, unknown>; reporterId: number; createdAt: string; desk?: DeskRow }> {
+    const rows = (
+      exhibitor.id
+        ? this.db.prepare("SELECT id, reporter_id, record, created_at FROM items WHERE json_extract(record, '$.exhibitor.id') = ?").all(exhibitor.id)
+        : this.db
+            .prepare(
+              `SELECT id, reporter_id, record, created_at FROM items
+               WHERE lower(coalesce(json_extract(record, '$.exhibitor.name'), json_extract(record, '$.interviewee.company'))) = lower(?)`,
+            )
+            .all(exhibitor.name ?? "")
+    ) as Array<{ id: string; reporter_id: number; record: string; created_at: string }>;
+    return rows.map((row) => ({ record: JSON.parse(row.record), reporterId: row.reporter_id, createdAt: row.created_at, desk: this.deskRow(row.id) }));
+  }
+
+  deskRow(itemId: string): DeskRow | undefined {
+    const row = this.db.prepare("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk WHERE item_id = ?").get(itemId) as
+      | { item_id: string; state: DeskRow["state"]; version: string; headline: string; body: string; reason: string; updated_at: string }
+      | undefined;
+    return row && { itemId: row.item_id, state: row.state, version: row.version, headline: row.headline, body: row.body, reason: row.reason, updatedAt: row.updated_at };
+  }
+
+  setDesk(row: Omit<DeskRow, "updatedAt">): void {
+    this.db
+      .prepare(
+        `INSERT INTO desk (item_id, state, version, headline, body, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline,
+           body = excluded.body, reason = excluded.reason, updated_at = excluded.updated_at`,
+      )
+      .run(row.itemId, row.state, row.version, row.headline, row.body, row.reason, now());
+  }
+
+  removeDesk(itemId: string): void {
+    this.db.prepare("DELETE FROM desk WHERE item_id = ?").run(itemId);
+  }
+
+  /** The desk rows of one reporter's items. */
+  deskOf(reporterId: number): DeskRow[] {
+    const ids = this.db.prepare("SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id WHERE i.reporter_id = ?").all(reporterId) as { item_id: string }[];
+    return ids.map(({ item_id }) => this.deskRow(item_id)).filter((row): row is DeskRow => row !== undefined);
+  }
+
+  /** Every desk row, newest change first, for the editors' console. */
+  deskAll(): DeskRow[] {
+    const ids = this.db.prepare("SELECT item_id FROM desk ORDER BY updated_at DESC").all() as { item_id: string }[];
+    return ids.map(({ item_id }) => this.deskRow(item_id)).filter((row): row is DeskRow => row !== undefined);
+  }
+
+  /** Ids of the items whose record says "ready", with their owner. */
+  readyItems(): Array<{ id: string; reporterId: number; record: Record<string, unknown> }> {
+    const rows = this.db.prepare("SELECT id, reporter_id, record FROM items WHERE json_extract(record, '$.status') = 'ready'").all() as Array<{
+      id: string;
+      reporter_id: number;
+      record: string;
+    }>;
+    return rows.map((row) => ({ id: row.id, reporterId: row.reporter_id, record: JSON.parse(row.record) }));
+  }
+
+  /** Desk rows whose item no longer says "ready" and is not published: taken off the desk by the reporter. */
+  withdrawn(): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id
+         WHERE d.state != 'published' AND coalesce(json_extract(i.record, '$.status'), '') != 'ready'`,
+      )
+      .all() as { item_id: string }[];
+    return rows.map((row) => row.item_id);
+  }
+
+  makeEditor(reporterId: number): void {
+    this.db.prepare("INSERT INTO editors (reporter_id) VALUES (?) ON CONFLICT DO NOTHING").run(reporterId);
+  }
+
+  isEditor(reporterId: number): boolean {
+    return this.db.prepare("SELECT 1 FROM editors WHERE reporter_id = ?").get(reporterId) !== undefined;
+  }
+
+  reporterName(reporterId: number): string {
+    const row = this.db.prepare("SELECT name FROM reporters WHERE id = ?").get(reporterId) as { name: string } | undefined;
+    return row?.name ?? "";
+  }
+}

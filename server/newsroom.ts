@@ -1,0 +1,240 @@
+/**
+ * The newsroom's services on the reference server: research briefs, the AI
+ * desk with its worker, the published stories at /stories/{id} and the
+ * editors' desk console at /desk/.
+ */
+import { createReadStream, existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { reporterOf } from "./auth";
+import { BuiltInBriefWriter, ModelBriefWriter } from "./brief-writers";
+import { BriefService, briefRoutes } from "./briefs";
+import { BuiltInStoryWriter, ModelStoryWriter } from "./desk-writers";
+import { DeskWorker, mediaOf, versionOf } from "./desk-worker";
+import { ApiError } from "./errors";
+import type { ExhibitorList } from "./exhibitors";
+import { isValidId } from "./ids";
+import { mediaPath } from "./media-files";
+import type { ModelEndpoint, ModelLog } from "./model-client";
+import { NewsroomStore, type DeskRow } from "./newsroom-store";
+import type { Store } from "./store";
+import { storyPage, STORY_CSS } from "./story-page";
+
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), "desk-console");
+
+export interface NewsroomSettings {
+  /** The brief writer's model; the built-in writer when absent. */
+  briefModel?: ModelEndpoint;
+  /** The desk's story model; the built-in writer when absent. */
+  deskModel?: ModelEndpoint;
+  /** The desk's transcription service; recordings are not transcribed when absent. */
+  transcriber?: ModelEndpoint;
+  /** The desk publishes its drafts itself; otherwise they wait for an editor. */
+  autopublish: boolean;
+  /** The publication's site address in story links; the request's own origin when empty. */
+  siteUrl: string;
+  /** How often the desk looks for work. */
+  deskIntervalMs: number;
+}
+
+export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000 };
+
+export interface Newsroom {
+  store: Store;
+  data: NewsroomStore;
+  briefs: BriefService;
+  desk: DeskWorker;
+  settings: NewsroomSettings;
+}
+
+/** Opens the newsroom's tables, starts the brief queue and the desk worker; both stop with the app. */
+export function startNewsroom(app: FastifyInstance, store: Store, exhibitors: ExhibitorList, partial: Partial<NewsroomSettings>): Newsroom {
+  const settings = { ...DEFAULT_NEWSROOM, ...partial };
+  const log: ModelLog = app.log;
+  const data = new NewsroomStore(store.db);
+  const builtIn = new BuiltInBriefWriter(exhibitors.exhibitors, data);
+  const briefs = new BriefService(data, settings.briefModel ? new ModelBriefWriter(settings.briefModel, builtIn, log) : builtIn, log);
+  const desk = new DeskWorker(
+    store,
+    data,
+    {
+      writer: settings.deskModel ? new ModelStoryWriter(settings.deskModel, log) : new BuiltInStoryWriter(),
+      transcriber: settings.transcriber,
+      autopublish: settings.autopublish,
+      intervalMs: settings.deskIntervalMs,
+    },
+    log,
+  );
+  app.addHook("onReady", async () => desk.start());
+  app.addHook("onClose", async () => {
+    await desk.stop();
+    await briefs.settled();
+  });
+  return { store, data, briefs, desk, settings };
+}
+
+function siteOf(request: FastifyRequest, settings: NewsroomSettings): string {
+  return settings.siteUrl ? settings.siteUrl.replace(/\/+$/, "") : `${request.protocol}://${request.host}`;
+}
+
+/** The desk entry as the app reads it; a draft waiting for an editor is still the desk's work. */
+function entryOf(row: DeskRow, site: string): { state: string; headline: string; url: string; reason: string } {
+  if (row.state === "published") return { state: "published", headline: row.headline, url: `${site}/stories/${row.itemId}`, reason: "" };
+  if (row.state === "held") return { state: "held", headline: "", url: "", reason: row.reason };
+  return { state: "working", headline: "", url: "", reason: "" };
+}
+
+function requireEditor(request: FastifyRequest, newsroom: Newsroom): void {
+  if (!newsroom.data.isEditor(reporterOf(request).id)) throw new ApiError("ERR_EDITORS_ONLY");
+}
+
+type Rec = Record<string, unknown>;
+
+/** What the console shows of one item on the desk. */
+function queueEntry(newsroom: Newsroom, itemId: string): Rec | undefined {
+  const held = newsroom.store.item(itemId);
+  if (!held) return undefined;
+  const record = held.record as Rec;
+  const row = newsroom.data.deskRow(itemId);
+  const states = newsroom.store.mediaStates(itemId);
+  const card = (record.contact_card as Rec | undefined)?.media_id;
+  return {
+    id: itemId,
+    reporter: newsroom.data.reporterName(held.reporterId),
+    status: record.status,
+    headline: record.headline,
+    notes: record.notes,
+    angle: record.angle,
+    interviewee: record.interviewee,
+    exhibitor: record.exhibitor,
+    media: mediaOf(record).map((m) => ({
+      id: m.id,
+      type: m.type,
+      name: m.name,
+      mime: m.mime,
+      card: m.id === card,
+      complete: (() => {
+        const state = states.get(m.id);
+        return state !== undefined && state.received === state.length;
+      })(),
+    })),
+    desk: row ? { state: row.state, headline: row.headline, body: row.body, reason: row.reason, updated_at: row.updatedAt } : null,
+  };
+}
+
+function sendMedia(newsroom: Newsroom, itemId: string, mediaId: string, reply: import("fastify").FastifyReply) {
+  const record = newsroom.store.item(itemId)?.record as Rec | undefined;
+  const entry = record && mediaOf(record).find((m) => m.id === mediaId);
+  const state = newsroom.store.mediaState(itemId, mediaId);
+  if (!entry || !state || state.received !== state.length) throw new ApiError("ERR_MEDIA_NOT_FOUND");
+  const path = mediaPath(newsroom.store.dataDir, itemId, mediaId);
+  if (!existsSync(path)) throw new ApiError("ERR_MEDIA_NOT_FOUND");
+  const mime = typeof entry.mime === "string" && /^[\w.+-]+\/[\w.+-]+$/.test(entry.mime) ? entry.mime : "application/octet-stream";
+  return reply.type(mime).header("Content-Length", state.length).send(createReadStream(path, { start: 0, end: Math.max(0, state.length - 1) }));
+}
+
+export const newsroomRoutes = {
+  /** Under the Reporter API, behind its access-code check. */
+  api(api: FastifyInstance, newsroom: Newsroom): void {
+    briefRoutes(api, newsroom.data, newsroom.briefs);
+
+    api.get("/desk", async (request) => {
+      const site = siteOf(request, newsroom.settings);
+      const rows = newsroom.data.deskOf(reporterOf(request).id);
+      return { desk: Object.fromEntries(rows.map((row) => [row.itemId, entryOf(row, site)])) };
+    });
+
+    // The editors' console.
+    api.get("/desk/queue", async (request) => {
+      requireEditor(request, newsroom);
+      const ids = new Set([...newsroom.data.readyItems().map((item) => item.id), ...newsroom.data.deskAll().map((row) => row.itemId)]);
+      const items = [...ids].map((id) => queueEntry(newsroom, id)).filter((entry) => entry !== undefined);
+      return { items, site: siteOf(request, newsroom.settings) };
+    });
+
+    api.get<{ Params: { id: string; mediaId: string } }>("/desk/items/:id/media/:mediaId", async (request, reply) => {
+      requireEditor(request, newsroom);
+      const { id, mediaId } = request.params;
+      if (!isValidId(id) || !isValidId(mediaId)) throw new ApiError("ERR_INVALID_ID");
+      return sendMedia(newsroom, id, mediaId, reply);
+    });
+
+    api.post<{ Params: { id: string }; Body: { headline?: unknown; body?: unknown } }>("/desk/items/:id/publish", async (request) => {
+      requireEditor(request, newsroom);
+      const { id } = request.params;
+      if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
+      const row = newsroom.data.deskRow(id);
+      const record = newsroom.store.item(id)?.record as Rec | undefined;
+      if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
+      const headline = typeof request.body?.headline === "string" && request.body.headline.trim() ? request.body.headline.trim() : row?.headline ?? "";
+      const body = typeof request.body?.body === "string" && request.body.body.trim() ? request.body.body.trim() : row?.body ?? "";
+      if (!headline || !body) throw new ApiError("ERR_DESK_CONFLICT");
+      newsroom.data.setDesk({ itemId: id, state: "published", version: versionOf(record), headline, body, reason: "" });
+      return queueEntry(newsroom, id);
+    });
+
+    api.post<{ Params: { id: string }; Body: { reason?: unknown } }>("/desk/items/:id/hold", async (request) => {
+      requireEditor(request, newsroom);
+      const { id } = request.params;
+      if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
+      const record = newsroom.store.item(id)?.record as Rec | undefined;
+      if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
+      const reason = typeof request.body?.reason === "string" ? request.body.reason.trim().slice(0, 1000) : "";
+      if (!reason) throw new ApiError("ERR_BAD_REQUEST", "say why the item is held: the reporter reads it");
+      const row = newsroom.data.deskRow(id);
+      newsroom.data.setDesk({ itemId: id, state: "held", version: versionOf(record), headline: row?.headline ?? "", body: row?.body ?? "", reason });
+      return queueEntry(newsroom, id);
+    });
+  },
+
+  /** Public pages: the published stories and the console's own files. */
+  pages(app: FastifyInstance, newsroom: Newsroom): void {
+    const pageHeaders = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
+    app.get("/stories/story.css", async (_request, reply) => reply.headers(pageHeaders).type("text/css; charset=utf-8").send(STORY_CSS));
+
+    app.get<{ Params: { id: string } }>("/stories/:id", async (request, reply) => {
+      const { id } = request.params;
+      const row = isValidId(id) ? newsroom.data.deskRow(id) : undefined;
+      const held = row?.state === "published" ? newsroom.store.item(id) : undefined;
+      if (!row || !held) {
+        return reply.code(404).headers(pageHeaders).type("text/html; charset=utf-8").send(storyPage(undefined));
+      }
+      const record = held.record as Rec;
+      const card = (record.contact_card as Rec | undefined)?.media_id;
+      const photos = mediaOf(record)
+        .filter((m) => m.type === "photo" && m.id !== card && newsroom.store.mediaState(id, m.id)?.received === newsroom.store.mediaState(id, m.id)?.length)
+        .map((m) => m.id);
+      return reply
+        .headers(pageHeaders)
+        .header("Cache-Control", "no-cache")
+        .type("text/html; charset=utf-8")
+        .send(storyPage({ id, headline: row.headline, body: row.body, reporter: newsroom.data.reporterName(held.reporterId), publishedAt: row.updatedAt, photos }));
+    });
+
+    app.get<{ Params: { id: string; mediaId: string } }>("/stories/:id/photos/:mediaId", async (request, reply) => {
+      const { id, mediaId } = request.params;
+      if (!isValidId(id) || !isValidId(mediaId)) throw new ApiError("ERR_STORY_NOT_FOUND");
+      const record = newsroom.data.deskRow(id)?.state === "published" ? (newsroom.store.item(id)?.record as Rec | undefined) : undefined;
+      const card = (record?.contact_card as Rec | undefined)?.media_id;
+      const entry = record && mediaOf(record).find((m) => m.id === mediaId);
+      // Only the photos of a published story; a scanned card never.
+      if (!entry || entry.type !== "photo" || entry.id === card) throw new ApiError("ERR_STORY_NOT_FOUND");
+      reply.headers(pageHeaders);
+      return sendMedia(newsroom, id, mediaId, reply);
+    });
+
+    const consoleFiles: Record<string, string> = { "console.js": "console.js", "console.css": "console.css" };
+    const types: Record<string, string> = { html: "text/html; charset=utf-8", js: "text/javascript; charset=utf-8", css: "text/css; charset=utf-8" };
+    app.get("/desk", async (_request, reply) => reply.redirect("/desk/"));
+    app.get<{ Params: { file: string } }>("/desk/:file", async (request, reply) => {
+      const name = consoleFiles[request.params.file];
+      if (!name) throw new ApiError("ERR_NOT_FOUND", "no such page");
+      const text = readFileSync(join(CONSOLE_DIR, name), "utf8");
+      return reply.headers(pageHeaders).header("Cache-Control", "no-cache").type(types[name.split(".").pop() ?? "html"]).send(text);
+    });
+    app.get("/desk/", async (_request, reply) =>
+      reply.headers(pageHeaders).header("Cache-Control", "no-cache").type(types.html).send(readFileSync(join(CONSOLE_DIR, "index.html"), "utf8")),
+    );
+  },
+};

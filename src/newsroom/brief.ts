@@ -1,0 +1,200 @@
+/**
+ * The research brief: asked for from the editor's button or, while it waits
+ * for signal or for the server, by every sync run; drawn as the brief panel
+ * and the question list of the open interview.
+ *
+ * Brief answers are written straight into the items store (not through
+ * itemPut): `updated_at` keeps its value and no run is asked for, so the sync
+ * run that fetched the brief still counts the item as sent once it has
+ * uploaded it. `dirty` makes that upload carry the new key and questions.
+ */
+import "./newsroom.css";
+import { companyFromContact } from "../directory/company";
+import { showSel } from "../directory/picker";
+import { html, setMarkup, type Markup } from "../screens/html";
+import { shell, toast } from "../screens/shell";
+import { api, readJson } from "../store/api";
+import { req, tx } from "../store/db";
+import { itemGet, itemPut, type Item } from "../store/item";
+import { applyBriefAnswer, briefRequestBody, pollsKey, readBriefAnswer, type BriefRecord, type ShownItem } from "./brief-record";
+
+export const BRIEF_POST_TIMEOUT_MS = 40000;
+export const BRIEF_POLL_TIMEOUT_MS = 30000;
+
+const NO_SIGNAL = "No signal — research will be fetched automatically";
+
+/** Reads the item afresh and writes the changed copy within one transaction; the caller's copy stands in for a vanished item. */
+async function writeFresh(fallback: ShownItem, change: (item: Item) => void): Promise<Item> {
+  return tx("items", "readwrite", async (store) => {
+    const stored = (await req(store.get(fallback.id))) as Item | undefined;
+    const item: Item = stored ?? ({ ...fallback, brief_state: fallback.brief_state === "loading" ? null : fallback.brief_state } as Item);
+    change(item);
+    store.put(item);
+    return item;
+  });
+}
+
+/** The brief's request: a poll of the accepted key, else a new request; both from the caller's copy. */
+function sendRequest(item: ShownItem): Promise<Response> {
+  if (pollsKey(item)) {
+    // The key is the server's: one path segment whatever it holds.
+    return api(`/briefs/${encodeURIComponent(item.brief_key ?? "")}`, { timeoutMs: BRIEF_POLL_TIMEOUT_MS });
+  }
+  return api("/briefs", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(briefRequestBody(item as Item)),
+    timeoutMs: BRIEF_POST_TIMEOUT_MS,
+  });
+}
+
+/**
+ * Sends one brief request for the item and stores the outcome. `item` is the
+ * caller's copy; on return it holds the item as last written. Never fails.
+ */
+export async function fetchBrief(item: ShownItem, fromSync = false): Promise<void> {
+  let written: Item;
+  try {
+    const response = await sendRequest(item);
+    const answer = readBriefAnswer(response.status, await readJson(response));
+    written = await writeFresh(item, (fresh) => {
+      applyBriefAnswer(fresh, answer);
+      fresh.dirty = true;
+    });
+  } catch (error) {
+    if (fromSync) return;
+    console.warn("brief", error);
+    try {
+      written = await writeFresh(item, (fresh) => {
+        fresh.brief_state = "queued";
+      });
+    } catch (storeError) {
+      console.warn("brief", storeError);
+      toast(NO_SIGNAL);
+      return;
+    }
+    toast(NO_SIGNAL);
+  }
+  Object.assign(item, written);
+  if (shell.currentId === item.id) renderBrief(item);
+}
+
+/** The sync run's brief step: the written item, or undefined when nothing changed. */
+export async function fetchBriefForSync(item: Item): Promise<Item | undefined> {
+  const copy: ShownItem = { ...item };
+  await fetchBrief(copy, true);
+  return copy as Item;
+}
+
+const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function briefMarkup(brief: BriefRecord): Markup {
+  const points = list(brief.talking_points);
+  const followUps = list(brief.follow_ups);
+  const person = text(brief.person_summary);
+  const caveats = text(brief.caveats);
+  return html`<div class="brief-body" dir="auto">
+    <p><b>Company:</b> ${text(brief.company_summary)}</p>
+    ${person ? html`<p><b>Person:</b> ${person}</p>` : ""}
+    ${points.length ? html`<b>Talking points</b><ul>${points.map((p) => html`<li>${p}</li>`)}</ul>` : ""}
+    ${followUps.length ? html`<b>Follow-ups</b><ul>${followUps.map((p) => html`<li>${p}</li>`)}</ul>` : ""}
+    <p class="small muted">AI-generated — check facts before publishing.${caveats ? html` ${caveats}` : ""}</p>
+  </div>`;
+}
+
+export function briefPanelMarkup(item: Pick<ShownItem, "brief_state" | "brief" | "brief_error">): Markup {
+  switch (item.brief_state) {
+    case "loading":
+      return html`<p class="muted">Researching… (up to a minute)</p>`;
+    case "queued":
+      return html`<p class="warn">Waiting for signal — research will be fetched automatically.</p>`;
+    case "pending":
+      return html`<p class="muted">Research in progress on the server…</p>`;
+    case "failed":
+      return html`<p class="warn">Research failed: ${item.brief_error || "unknown"}. You can retry, or add your own questions.</p>`;
+  }
+  if (item.brief) return briefMarkup(item.brief as BriefRecord);
+  return html`<p class="muted">Pick the company above, then tap the button. Do this while you have signal, before walking to the stand.</p>`;
+}
+
+function questionsMarkup(item: Pick<Item, "questions">): Markup {
+  if (item.questions.length === 0) return html``;
+  return html`<h3>Questions</h3>
+    <ul class="qlist">${item.questions.map(
+      (q, index) => html`<li class="${q.asked ? "asked" : ""}"><label><input type="checkbox" data-q="${index}" ${q.asked ? html`checked` : ""}><span dir="auto">${q.text}</span></label></li>`,
+    )}</ul>`;
+}
+
+/** Draws the brief panel and the question list of the open editor from the given copy. */
+export function renderBrief(item: ShownItem): void {
+  const panel = document.getElementById("brief");
+  if (panel) setMarkup(panel, briefPanelMarkup(item));
+  const questions = document.getElementById("qs");
+  if (!questions) return;
+  setMarkup(questions, questionsMarkup(item));
+  for (const box of questions.querySelectorAll<HTMLInputElement>("input[data-q]")) {
+    box.addEventListener("change", () => void tick(item.id, Number(box.dataset.q), box));
+  }
+}
+
+async function tick(id: string, index: number, box: HTMLInputElement): Promise<void> {
+  const asked = box.checked;
+  try {
+    const item = await itemGet(id);
+    const question = item?.questions[index];
+    if (!item || !question) return;
+    question.asked = asked;
+    await itemPut(item);
+    box.closest("li")?.classList.toggle("asked", asked);
+  } catch (error) {
+    console.warn("save", error);
+  }
+}
+
+async function addQuestion(id: string, field: HTMLInputElement): Promise<void> {
+  const value = field.value.trim();
+  if (!value) return;
+  const item = await itemGet(id);
+  if (!item) return;
+  item.questions.push({ text: value, asked: false, source: "reporter" });
+  await itemPut(item);
+  field.value = "";
+  renderBrief(item);
+}
+
+async function getBrief(id: string): Promise<void> {
+  await shell.currentSave?.flush();
+  const item = await itemGet(id);
+  if (!item) return;
+  if (!item.exhibitor && !item.interviewee.company) {
+    const guess = companyFromContact(item.interviewee.contact);
+    if (guess) {
+      const box = document.querySelector<HTMLInputElement>("#exq");
+      if (box) box.value = guess;
+      item.interviewee.company = guess;
+      await itemPut(item);
+      showSel(item);
+    }
+  }
+  if (!item.exhibitor && !item.interviewee.company && !item.interviewee.name) {
+    toast("Enter the company or the interviewee first");
+    return;
+  }
+  const copy: ShownItem = { ...item, brief_state: "loading" };
+  renderBrief(copy);
+  await fetchBrief(copy);
+}
+
+/** The editor's research section of an interview: the button, the add row, and the panel drawn from the item as read. */
+export function mountResearch(screen: HTMLElement, item: Item): void {
+  const id = item.id;
+  screen.querySelector("#getBrief")?.addEventListener("click", () => {
+    getBrief(id).catch((error: unknown) => console.warn("brief", error));
+  });
+  const field = screen.querySelector<HTMLInputElement>("#newq");
+  screen.querySelector("#addq")?.addEventListener("click", () => {
+    if (field) addQuestion(id, field).catch((error: unknown) => console.warn("save", error));
+  });
+  renderBrief(item);
+}

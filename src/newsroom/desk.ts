@@ -1,0 +1,151 @@
+/**
+ * The desk's progress on the phone: the desk refresh (`fetchDesk`), the
+ * editor's desk box and publish button, the publish sheet, and handing an
+ * item to the desk or taking it back (`setReady`).
+ */
+import "./newsroom.css";
+import { signedIn } from "../app/session";
+import { html, setMarkup } from "../screens/html";
+import { closeSheet, openSheet, shell, toast } from "../screens/shell";
+import { api, readJson } from "../store/api";
+import { kvGet, kvSet } from "../store/db";
+import { itemGet, itemPut, type Item } from "../store/item";
+import { DESK, deskMapOf, deskView, isPublished, setDesk, type DeskMap } from "./desk-view";
+import { siteLabel } from "./site";
+
+export const DESK_SPACING_MS = 30000;
+
+/** When the last desk refresh started (ms); 0 until the first. */
+let deskAt = 0;
+
+/** What the desk asks of the sync loop, plugged in when the app loads. */
+export const deskHooks = {
+  kickSync: (_delayMs?: number) => {},
+};
+
+/** Replaces the map with the one stored on the phone, if any; a failed read is ignored. */
+export async function loadDesk(): Promise<void> {
+  try {
+    const stored = await kvGet<DeskMap | null>("desk");
+    if (stored && typeof stored === "object" && !Array.isArray(stored)) setDesk(stored);
+  } catch {
+    // the map starts empty
+  }
+}
+
+export function resetDeskForTests(): void {
+  deskAt = 0;
+  setDesk({});
+}
+
+export async function fetchDesk(force = false): Promise<void> {
+  if (!signedIn()) return;
+  const now = Date.now();
+  if (!force && now - deskAt < DESK_SPACING_MS) return;
+  deskAt = now;
+  let next: DeskMap;
+  try {
+    const response = await api("/desk");
+    if (!response.ok) return;
+    const body = await readJson(response);
+    if (body === undefined) return;
+    next = deskMapOf(body);
+  } catch {
+    // no signal or no answer: the cached map stays
+    return;
+  }
+  const before = JSON.stringify(DESK);
+  setDesk(next);
+  try {
+    await kvSet("desk", next);
+  } catch (error) {
+    console.warn("desk", error);
+  }
+  const box = document.getElementById("deskbox");
+  if (JSON.stringify(next) !== before && box?.dataset.id) await renderDeskBox(box.dataset.id);
+}
+
+type ButtonLook = { text: string; enabled: boolean; look: "green" | "secondary" };
+
+/** The publish button for the item and its desk entry. */
+export function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
+  if (isPublished(item.id)) return { text: "Published ✓", enabled: false, look: "green" };
+  if (item.status === "ready") return { text: "Stop publishing", enabled: true, look: "secondary" };
+  return { text: "Publish to The Talvex", enabled: true, look: "green" };
+}
+
+export async function renderDeskBox(id: string): Promise<void> {
+  if (!document.getElementById("deskbox")) return;
+  const item = await itemGet(id);
+  const box = document.getElementById("deskbox");
+  if (!item || !box || box.dataset.id !== id) return;
+  const desk = deskView(item);
+  box.className = desk?.style ?? "";
+  setMarkup(box, desk ? desk.message : html``);
+  const button = document.getElementById("ready") as HTMLButtonElement | null;
+  if (!button) return;
+  const look = publishButton(item);
+  button.textContent = look.text;
+  button.disabled = !look.enabled;
+  button.classList.toggle("primary", look.look === "green");
+  button.classList.toggle("green", look.look === "green");
+  button.classList.toggle("secondary", look.look === "secondary");
+}
+
+/** The publish sheet; `onYes` runs after "Publish" has closed it. */
+export function publishSheet(onYes: () => void): void {
+  const body = openSheet();
+  setMarkup(
+    body,
+    html`<h2>Publish this to The Talvex?</h2>
+      <p>The AI desk writes the story from your recording, notes and photo and publishes it on <b>${siteLabel()}</b> under your name, labelled “Written by The Talvex AI Desk”.</p>
+      <ul>
+        <li>Quotes are used word for word from your recording or notes.</li>
+        <li>Nothing is added that you did not capture.</li>
+        <li>If it is not strong enough yet, it waits here and tells you why.</li>
+      </ul>
+      <p class="small muted">Only publish if the people you recorded know they were talking to the press. A scanned business card is never published.</p>
+      <div class="sheet-actions">
+        <button type="button" id="shCancel" class="secondary">Not yet</button>
+        <button type="button" id="shOk" class="primary green">Publish</button>
+      </div>`,
+  );
+  body.querySelector("#shCancel")?.addEventListener("click", () => closeSheet());
+  body.querySelector("#shOk")?.addEventListener("click", () => {
+    closeSheet();
+    onYes();
+  });
+}
+
+export async function setReady(id: string, on: boolean): Promise<void> {
+  await shell.currentSave?.flush();
+  const item = await itemGet(id);
+  if (!item) return;
+  item.status = on ? "ready" : "draft";
+  await itemPut(item);
+  await renderDeskBox(id);
+  toast(on ? "Sent to the AI desk — it publishes when it has signal" : "Stopped — it stays as a draft");
+  deskHooks.kickSync(300);
+}
+
+async function onPublishTap(id: string): Promise<void> {
+  if (isPublished(id)) return;
+  const item = await itemGet(id);
+  if (!item) return;
+  if (item.status === "ready") {
+    await setReady(id, false);
+    return;
+  }
+  publishSheet(() => {
+    setReady(id, true).catch((error: unknown) => console.warn("save", error));
+  });
+}
+
+/** The editor's publish section: the button's handler, the desk box, and a forced refresh. */
+export function mountPublish(screen: HTMLElement, item: Item): void {
+  screen.querySelector("#ready")?.addEventListener("click", () => {
+    onPublishTap(item.id).catch((error: unknown) => console.warn("save", error));
+  });
+  void renderDeskBox(item.id).catch((error: unknown) => console.warn("desk", error));
+  void fetchDesk(true);
+}
