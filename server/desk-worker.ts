@@ -66,6 +66,12 @@ export class DeskWorker {
 
   /** One pass over the desk; a pass still under way is waited for, not doubled. */
   tick(): Promise<void> {
+    // Taken back by the reporter: off the desk at once, even while a story is being written.
+    try {
+      for (const itemId of this.newsroom.withdrawn()) this.newsroom.removeDesk(itemId);
+    } catch (error) {
+      this.log.warn({ err: String(error) }, "desk pass failed");
+    }
     if (!this.running) {
       this.running = this.pass()
         .catch((error: unknown) => this.log.warn({ err: String(error) }, "desk pass failed"))
@@ -85,7 +91,6 @@ export class DeskWorker {
   }
 
   private async pass(): Promise<void> {
-    for (const itemId of this.newsroom.withdrawn()) this.newsroom.removeDesk(itemId);
     for (const item of this.newsroom.readyItems()) {
       const row = this.newsroom.deskRow(item.id);
       const version = versionOf(item.record);

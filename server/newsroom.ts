@@ -190,7 +190,13 @@ export const newsroomRoutes = {
 
   /** Public pages: the published stories and the console's own files. */
   pages(app: FastifyInstance, newsroom: Newsroom): void {
-    const pageHeaders = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
+    // Both pages load only their own files; the console shows photos and recordings from blob: addresses
+    // because fetching them needs the access code.
+    const pageHeaders = {
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Content-Security-Policy": "default-src 'self'; img-src 'self' blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    };
     app.get("/stories/story.css", async (_request, reply) => reply.headers(pageHeaders).type("text/css; charset=utf-8").send(STORY_CSS));
 
     app.get<{ Params: { id: string } }>("/stories/:id", async (request, reply) => {

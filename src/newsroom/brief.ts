@@ -61,9 +61,9 @@ export async function fetchBrief(item: ShownItem, fromSync = false): Promise<voi
       applyBriefAnswer(fresh, answer);
       fresh.dirty = true;
     });
-  } catch (error) {
+  } catch {
+    // No signal or no answer: a sync run tries again; the button's copy waits for signal.
     if (fromSync) return;
-    console.warn("brief", error);
     try {
       written = await writeFresh(item, (fresh) => {
         fresh.brief_state = "queued";

@@ -83,8 +83,8 @@ describe("item editor", () => {
     expect(await page.locator("#view h2").allTextContents()).toEqual(["Capture", "Story"]);
     expect(await page.locator("#scanBtn, #exq, #iname, #getBrief").count()).toBe(0);
     const visibleButtons = await page.locator("#view button:visible").allTextContents();
-    // The recorder and the capture buttons are the only others a note shows.
-    expect(visibleButtons).toEqual(["‹ Back", "● Record audio", "📷 Photo", "🎥 Video", "📎 Files"]);
+    // The recorder, the capture buttons and the publish button are the only others a note shows.
+    expect(visibleButtons).toEqual(["‹ Back", "● Record audio", "📷 Photo", "🎥 Video", "📎 Files", "Publish to The Talvex"]);
   });
 
   it("leaving the contact field with a company address fills the empty company box", async () => {

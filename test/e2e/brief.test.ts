@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DebugGlobal, System } from "./harness";
+import { FakeModel } from "./fake-model";
+import { allSent, interviewWith, startNewsroomSystem, syncRun, text, texts } from "./newsroom-support";
+
+const PENDING = "Research in progress on the server…";
+
+describe("Research brief against the built-in writer", () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startNewsroomSystem();
+  });
+  afterAll(() => system?.close());
+
+  it("asked offline: the toast and the queued panel; with signal it is sent, and the brief names the earlier coverage", async () => {
+    const { page } = system;
+    // Earlier coverage of the same exhibitor, already on the server.
+    await page.evaluate(async () => {
+      const d = (globalThis as unknown as DebugGlobal).talvexDebug;
+      const earlier = d.newItem("interview") as unknown as Record<string, unknown>;
+      earlier.exhibitor = { id: "EXH-11134", name: "AAT Projects Company Ltd", booth: "13-H35" };
+      earlier.headline = "AAT opens an Abu Dhabi office";
+      await d.itemPut(earlier);
+    });
+    await allSent(page);
+
+    await interviewWith(page, "AAT Projects");
+    await page.context().setOffline(true);
+    await page.locator("#getBrief").click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("No signal — research will be fetched automatically");
+    expect(await text(page, "#brief")).toBe("Waiting for signal — research will be fetched automatically.");
+
+    await page.context().setOffline(false);
+    // The first run with signal sends the request; the server accepts it and writes in the background.
+    await expect.poll(() => text(page, "#brief"), { timeout: 30000 }).toBe(PENDING);
+    await page.locator("#syncBtn").click();
+    await expect.poll(() => text(page, "#brief"), { timeout: 30000 }).toContain("Company: AAT Projects Company Ltd, Engineering & EPC");
+    const panel = await text(page, "#brief");
+    expect(panel).toMatch(/The Talvex interviewed them on \d{4}-\d\d-\d\d: “AAT opens an Abu Dhabi office”/);
+    expect(panel).toContain("AI-generated — check facts before publishing.");
+    expect(await page.locator("#qs h3").textContent()).toBe("Questions");
+    expect(await page.locator("#qs li").count()).toBeGreaterThan(2);
+  });
+
+  it("the same brief received twice adds its questions once; a tick and an own question are kept", async () => {
+    const { page } = system;
+    const before = await texts(page, "#qs li");
+    await page.locator("#qs input").first().check();
+    await page.locator("#newq").fill("  Who pays for the new plant?  ");
+    await page.locator("#addq").click();
+    await expect.poll(() => page.locator("#qs li").count()).toBe(before.length + 1);
+    expect(await page.locator("#newq").inputValue()).toBe("");
+
+    await page.locator("#getBrief").click();
+    await expect.poll(() => text(page, "#brief")).toBe(PENDING);
+    await syncRun(page);
+    await expect.poll(() => text(page, "#brief")).toContain("Company: AAT Projects Company Ltd");
+    expect(await texts(page, "#qs li")).toEqual([...before, "Who pays for the new plant?"]);
+    expect(await page.locator("#qs input").first().isChecked()).toBe(true);
+    expect(await page.locator("#qs li.asked").count()).toBe(1);
+  });
+
+  it("a failed brief with an empty error reads “unknown”; a key holding “/” is polled as one path segment", async () => {
+    const { page } = system;
+    const key = "a/b?c#d%";
+    const polled: string[] = [];
+    await page.route("**/reporter/api/briefs", (route) => route.fulfill({ status: 202, contentType: "application/json", body: JSON.stringify({ key }) }));
+    await page.route("**/reporter/api/briefs/**", (route) => {
+      polled.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ key, status: "failed", error: "" }) });
+    });
+    await page.locator("#getBrief").click();
+    await expect.poll(() => text(page, "#brief")).toBe(PENDING);
+    await syncRun(page);
+    await expect.poll(() => text(page, "#brief")).toBe("Research failed: unknown. You can retry, or add your own questions.");
+    expect(polled).toEqual(["/reporter/api/briefs/a%2Fb%3Fc%23d%25"]);
+    await page.unrouteAll();
+  });
+
+  it("an interview with nothing to research: “Enter the company or the interviewee first” and nothing is sent", async () => {
+    const { page } = system;
+    await page.locator("#back").click();
+    await page.locator('#tabs [data-tab="home"]').click();
+    await page.locator("#newInterview").click();
+    await page.locator("#getBrief").waitFor();
+    let asked = 0;
+    await page.route("**/reporter/api/briefs", (route) => {
+      asked++;
+      return route.continue();
+    });
+    await page.locator("#getBrief").click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Enter the company or the interviewee first");
+    expect(asked).toBe(0);
+    await page.unrouteAll();
+  });
+});
+
+describe("Research brief from a language model", () => {
+  let system: System;
+  const model = new FakeModel();
+  beforeAll(async () => {
+    await model.start();
+    system = await startNewsroomSystem({ BRIEF_LLM_URL: model.url, BRIEF_LLM_MODEL: "newsroom-7b", BRIEF_LLM_KEY: "sk-test-secret-4711", LOG_LEVEL: "info" });
+  });
+  afterAll(async () => {
+    await system?.close();
+    await model.stop();
+  });
+
+  it("fills the brief from the model's answer; a malformed answer fails it with a readable error; the key is never logged", async () => {
+    const { page } = system;
+    model.chat = () =>
+      FakeModel.message(
+        JSON.stringify({
+          company_summary: "A Saudi EPC contractor <b>growing</b> in the UAE.",
+          person_summary: "",
+          talking_points: ["Hydrogen plant orders"],
+          follow_ups: [],
+          caveats: "Figures unconfirmed.",
+          questions: ["What is the plant's capacity?"],
+        }),
+      );
+    await interviewWith(page, "AAT Projects");
+    await page.locator("#angle").fill("hydrogen");
+    await page.locator("#getBrief").click();
+    await expect.poll(() => text(page, "#brief")).toBe(PENDING);
+    await syncRun(page);
+    await expect.poll(() => text(page, "#brief")).toBe(
+      "Company: A Saudi EPC contractor <b>growing</b> in the UAE. Talking points Hydrogen plant orders AI-generated — check facts before publishing. Figures unconfirmed.",
+    );
+    expect(await texts(page, "#qs li")).toEqual(["What is the plant's capacity?"]);
+    const call = model.calls.find((c) => c.path === "/v1/chat/completions");
+    expect(call?.authorization).toBe("Bearer sk-test-secret-4711");
+    const sent = JSON.parse(call?.body ?? "{}") as { model: string; messages: Array<{ content: string }> };
+    expect(sent.model).toBe("newsroom-7b");
+    expect(sent.messages[1].content).toContain('"angle":"hydrogen"');
+
+    model.chat = () => FakeModel.message('{"company_summary": 42, "questions": "none"}');
+    await page.locator("#getBrief").click();
+    await expect.poll(() => text(page, "#brief")).toBe(PENDING);
+    await syncRun(page);
+    await expect.poll(() => text(page, "#brief")).toBe(
+      "Research failed: Research service: the model's answer is not a research brief. You can retry, or add your own questions.",
+    );
+    expect(system.server.output).toContain("model call");
+    expect(system.server.output).not.toContain("sk-test-secret-4711");
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * Browser tests of the newsroom: a reference server with the given settings
+ * and a phone-sized page with service workers blocked, so that a test may
+ * answer chosen Reporter API requests itself (page.route).
+ */
+import type { Page } from "playwright-core";
+import { allowTranspiledEvaluate, launchBrowser, ServerProcess, signIn, type DebugGlobal, type System } from "./harness";
+
+export async function startNewsroomSystem(env: Record<string, string> = {}): Promise<System> {
+  const server = new ServerProcess({ env: { DESK_INTERVAL_MS: "300", ...env } });
+  await server.start();
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: "block",
+  });
+  await allowTranspiledEvaluate(context);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  const appUrl = `${server.url}/`;
+  await page.goto(appUrl);
+  await signIn(page);
+  await page.waitForFunction(() => /[1-9]\d* exhibitors on phone/.test(document.querySelector(".foot")?.textContent ?? ""));
+  return {
+    server,
+    browser,
+    context,
+    page,
+    appUrl,
+    async close() {
+      await browser.close();
+      await server.cleanup();
+    },
+  };
+}
+
+export const texts = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
+
+export const text = async (page: Page, selector: string) => (await texts(page, selector)).join(" ");
+
+/** Opens a new interview with the sample exhibitor found by `query`, from the Exhibitors tab. */
+export async function interviewWith(page: Page, query: string): Promise<string> {
+  if (await page.locator("#back").count()) await page.locator("#back").click();
+  await page.locator('#tabs [data-tab="exhibitors"]').click();
+  await page.locator("#exlq").fill(query);
+  await page.locator("#exlist .exint").first().click();
+  await page.locator("#back").waitFor();
+  return page.locator("#deskbox").getAttribute("data-id") as Promise<string>;
+}
+
+/** Runs one sync run now and waits for it to end. */
+export async function syncRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const debug = (globalThis as unknown as DebugGlobal & { talvexDebug: { sync: { syncing: boolean } } }).talvexDebug;
+    while (debug.sync.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
+    await debug.syncNow();
+  });
+}
+
+export async function allSent(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("#syncBtn")?.textContent === "All sent ✓", undefined, { timeout: 30000 });
+}
