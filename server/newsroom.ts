@@ -190,13 +190,9 @@ export const newsroomRoutes = {
 
   /** Public pages: the published stories and the console's own files. */
   pages(app: FastifyInstance, newsroom: Newsroom): void {
-    // Both pages load only their own files; the console shows photos and recordings from blob: addresses
-    // because fetching them needs the access code.
-    const pageHeaders = {
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
-      "Content-Security-Policy": "default-src 'self'; img-src 'self' blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-    };
+    // Both pages load only their own files, under the server's own Content-Security-Policy; the console
+    // shows photos and recordings from blob: addresses, because fetching them needs the access code.
+    const pageHeaders = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
     app.get("/stories/story.css", async (_request, reply) => reply.headers(pageHeaders).type("text/css; charset=utf-8").send(STORY_CSS));
 
     app.get<{ Params: { id: string } }>("/stories/:id", async (request, reply) => {

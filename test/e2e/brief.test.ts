@@ -1,9 +1,26 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DebugGlobal, System } from "./harness";
 import { FakeModel } from "./fake-model";
 import { allSent, interviewWith, startNewsroomSystem, syncRun, text, texts } from "./newsroom-support";
 
 const PENDING = "Research in progress on the server…";
+
+/** Runs sync runs, each polling the brief once, until the panel is past "in progress". */
+async function briefAfterPolls(page: Page): Promise<string> {
+  let panel = PENDING;
+  await expect
+    .poll(
+      async () => {
+        await syncRun(page);
+        panel = await text(page, "#brief");
+        return panel;
+      },
+      { timeout: 30000 },
+    )
+    .not.toBe(PENDING);
+  return panel;
+}
 
 describe("Research brief against the built-in writer", () => {
   let system: System;
@@ -53,8 +70,7 @@ describe("Research brief against the built-in writer", () => {
 
     await page.locator("#getBrief").click();
     await expect.poll(() => text(page, "#brief")).toBe(PENDING);
-    await syncRun(page);
-    await expect.poll(() => text(page, "#brief")).toContain("Company: AAT Projects Company Ltd");
+    expect(await briefAfterPolls(page)).toContain("Company: AAT Projects Company Ltd");
     expect(await texts(page, "#qs li")).toEqual([...before, "Who pays for the new plant?"]);
     expect(await page.locator("#qs input").first().isChecked()).toBe(true);
     expect(await page.locator("#qs li.asked").count()).toBe(1);
@@ -71,8 +87,7 @@ describe("Research brief against the built-in writer", () => {
     });
     await page.locator("#getBrief").click();
     await expect.poll(() => text(page, "#brief")).toBe(PENDING);
-    await syncRun(page);
-    await expect.poll(() => text(page, "#brief")).toBe("Research failed: unknown. You can retry, or add your own questions.");
+    expect(await briefAfterPolls(page)).toBe("Research failed: unknown. You can retry, or add your own questions.");
     expect(polled).toEqual(["/reporter/api/briefs/a%2Fb%3Fc%23d%25"]);
     await page.unrouteAll();
   });
@@ -124,8 +139,7 @@ describe("Research brief from a language model", () => {
     await page.locator("#angle").fill("hydrogen");
     await page.locator("#getBrief").click();
     await expect.poll(() => text(page, "#brief")).toBe(PENDING);
-    await syncRun(page);
-    await expect.poll(() => text(page, "#brief")).toBe(
+    expect(await briefAfterPolls(page)).toBe(
       "Company: A Saudi EPC contractor <b>growing</b> in the UAE. Talking points Hydrogen plant orders AI-generated — check facts before publishing. Figures unconfirmed.",
     );
     expect(await texts(page, "#qs li")).toEqual(["What is the plant's capacity?"]);
@@ -138,8 +152,7 @@ describe("Research brief from a language model", () => {
     model.chat = () => FakeModel.message('{"company_summary": 42, "questions": "none"}');
     await page.locator("#getBrief").click();
     await expect.poll(() => text(page, "#brief")).toBe(PENDING);
-    await syncRun(page);
-    await expect.poll(() => text(page, "#brief")).toBe(
+    expect(await briefAfterPolls(page)).toBe(
       "Research failed: Research service: the model's answer is not a research brief. You can retry, or add your own questions.",
     );
     expect(system.server.output).toContain("model call");

@@ -197,7 +197,7 @@ describe("The editors' desk console", () => {
       await typeStory(page, headline, NOTES);
       await page.locator("#ready").click();
       await page.locator("#shOk").click();
-      await page.locator("#back").click();
+      await page.locator("#sheet").waitFor({ state: "detached" });
     }
     // A recording on the first item, for the console to play.
     await page.evaluate(async (itemId) => {
@@ -241,7 +241,6 @@ describe("The editors' desk console", () => {
     expect(map[ids[1]]).toMatchObject({ state: "held", reason: "We need a quote from the CEO" });
     await desk.close();
 
-    await page.locator('#tabs [data-tab="items"]').click();
     await openItem(page, ids[1]);
     await expect.poll(() => text(page, "#deskbox")).toContain("We need a quote from the CEO");
   });

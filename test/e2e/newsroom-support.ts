@@ -4,7 +4,7 @@
  * answer chosen Reporter API requests itself (page.route).
  */
 import type { Page } from "playwright-core";
-import { allowTranspiledEvaluate, launchBrowser, ServerProcess, signIn, type DebugGlobal, type System } from "./harness";
+import { allowTranspiledEvaluate, launchBrowser, ServerProcess, signIn, watchCspViolations, type DebugGlobal, type System } from "./harness";
 
 export async function startNewsroomSystem(env: Record<string, string> = {}): Promise<System> {
   const server = new ServerProcess({ env: { DESK_INTERVAL_MS: "300", ...env } });
@@ -18,6 +18,8 @@ export async function startNewsroomSystem(env: Record<string, string> = {}): Pro
     serviceWorkers: "block",
   });
   await allowTranspiledEvaluate(context);
+  // The story pages and the desk console, opened in this context too, must work under the server's policy.
+  const cspViolations = await watchCspViolations(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
   const appUrl = `${server.url}/`;
@@ -30,9 +32,11 @@ export async function startNewsroomSystem(env: Record<string, string> = {}): Pro
     context,
     page,
     appUrl,
+    cspViolations,
     async close() {
       await browser.close();
       await server.cleanup();
+      if (cspViolations.length > 0) throw new Error(`a page broke its Content-Security-Policy:\n${cspViolations.join("\n")}`);
     },
   };
 }
@@ -44,7 +48,10 @@ export const text = async (page: Page, selector: string) => (await texts(page, s
 
 /** Opens a new interview with the sample exhibitor found by `query`, from the Exhibitors tab. */
 export async function interviewWith(page: Page, query: string): Promise<string> {
-  if (await page.locator("#back").count()) await page.locator("#back").click();
+  if (await page.locator("#back").count()) {
+    await page.locator("#back").click();
+    await page.locator("#back").waitFor({ state: "detached" });
+  }
   await page.locator('#tabs [data-tab="exhibitors"]').click();
   await page.locator("#exlq").fill(query);
   await page.locator("#exlist .exint").first().click();
