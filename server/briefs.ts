@@ -9,6 +9,7 @@ import { reporterOf } from "./auth";
 import { readBriefRequest, type BriefWriter } from "./brief-writers";
 import { ApiError } from "./errors";
 import { ModelError, type ModelLog } from "./model-client";
+import { GET_BRIEF_SCHEMA, POST_BRIEF_SCHEMA } from "./newsroom-schemas";
 import type { NewsroomStore } from "./newsroom-store";
 
 /** Briefs written at the same time at most; the rest wait their turn. */
@@ -83,7 +84,7 @@ export class BriefService {
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function briefRoutes(api: FastifyInstance, newsroom: NewsroomStore, briefs: BriefService): void {
-  api.post("/briefs", { bodyLimit: 64 * 1024 }, async (request, reply) => {
+  api.post("/briefs", { bodyLimit: 64 * 1024, schema: POST_BRIEF_SCHEMA }, async (request, reply) => {
     if (!request.body || typeof request.body !== "object" || Array.isArray(request.body)) {
       throw new ApiError("ERR_INVALID_JSON", "the brief request must be a JSON object");
     }
@@ -91,7 +92,7 @@ export function briefRoutes(api: FastifyInstance, newsroom: NewsroomStore, brief
     return reply.code(202).send({ key, status: "pending" });
   });
 
-  api.get<{ Params: { key: string } }>("/briefs/:key", async (request, reply) => {
+  api.get<{ Params: { key: string } }>("/briefs/:key", { schema: GET_BRIEF_SCHEMA }, async (request, reply) => {
     const { key } = request.params;
     const row = KEY.test(key) ? newsroom.brief(key) : undefined;
     // Someone else's key is answered like an unknown one.

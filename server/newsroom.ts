@@ -19,6 +19,7 @@ import { mediaPath } from "./media-files";
 import type { ModelEndpoint, ModelLog } from "./model-client";
 import { NewsroomStore, type DeskRow } from "./newsroom-store";
 import type { Store } from "./store";
+import { GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA } from "./newsroom-schemas";
 import { storyPage, STORY_CSS } from "./story-page";
 
 const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), "desk-console");
@@ -139,28 +140,28 @@ export const newsroomRoutes = {
   api(api: FastifyInstance, newsroom: Newsroom): void {
     briefRoutes(api, newsroom.data, newsroom.briefs);
 
-    api.get("/desk", async (request) => {
+    api.get("/desk", { schema: GET_DESK_SCHEMA }, async (request) => {
       const site = siteOf(request, newsroom.settings);
       const rows = newsroom.data.deskOf(reporterOf(request).id);
       return { desk: Object.fromEntries(rows.map((row) => [row.itemId, entryOf(row, site)])) };
     });
 
     // The editors' console.
-    api.get("/desk/queue", async (request) => {
+    api.get("/desk/queue", { schema: GET_QUEUE_SCHEMA }, async (request) => {
       requireEditor(request, newsroom);
       const ids = new Set([...newsroom.data.readyItems().map((item) => item.id), ...newsroom.data.deskAll().map((row) => row.itemId)]);
       const items = [...ids].map((id) => queueEntry(newsroom, id)).filter((entry) => entry !== undefined);
       return { items, site: siteOf(request, newsroom.settings) };
     });
 
-    api.get<{ Params: { id: string; mediaId: string } }>("/desk/items/:id/media/:mediaId", async (request, reply) => {
+    api.get<{ Params: { id: string; mediaId: string } }>("/desk/items/:id/media/:mediaId", { schema: GET_DESK_MEDIA_SCHEMA }, async (request, reply) => {
       requireEditor(request, newsroom);
       const { id, mediaId } = request.params;
       if (!isValidId(id) || !isValidId(mediaId)) throw new ApiError("ERR_INVALID_ID");
       return sendMedia(newsroom, id, mediaId, reply);
     });
 
-    api.post<{ Params: { id: string }; Body: { headline?: unknown; body?: unknown } }>("/desk/items/:id/publish", async (request) => {
+    api.post<{ Params: { id: string }; Body: { headline?: unknown; body?: unknown } }>("/desk/items/:id/publish", { schema: PUBLISH_SCHEMA }, async (request) => {
       requireEditor(request, newsroom);
       const { id } = request.params;
       if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
@@ -174,7 +175,7 @@ export const newsroomRoutes = {
       return queueEntry(newsroom, id);
     });
 
-    api.post<{ Params: { id: string }; Body: { reason?: unknown } }>("/desk/items/:id/hold", async (request) => {
+    api.post<{ Params: { id: string }; Body: { reason?: unknown } }>("/desk/items/:id/hold", { schema: HOLD_SCHEMA }, async (request) => {
       requireEditor(request, newsroom);
       const { id } = request.params;
       if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
