@@ -15,6 +15,9 @@ import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhib
 import { itemRoutes } from "./items";
 import { limitJsonDepth } from "./json-body";
 import { newsroomRoutes, startNewsroom, type NewsroomSettings } from "./newsroom";
+import { mapRoutes } from "./map";
+import { MAP_HOST_PATH, mapHostPolicy } from "./map-host";
+import { MapPackSource } from "./map-pack/pack";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
 import { noteRoutes, openApiRoute } from "./openapi";
 import { apiOriginsOfApp, securityHeaders } from "./security-headers";
@@ -120,8 +123,10 @@ export function buildApp(options: {
   idleTimeoutMs?: number;
   tls?: TlsFiles;
   newsroom?: Partial<NewsroomSettings>;
+  mapPacks?: MapPackSource;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
+  const mapPacks = options.mapPacks ?? new MapPackSource(() => exhibitors);
   const app = Fastify({
     ...(options.tls && { https: options.tls }),
     logger: options.logLevel
@@ -174,6 +179,7 @@ export function buildApp(options: {
       itemRoutes(api, store);
       exhibitorRoutes(api, exhibitors);
       scanLogRoutes(api, store);
+      mapRoutes(api, mapPacks);
       api.register(mediaUploadRoutes, { store, limits: uploadLimits });
       newsroomRoutes.api(api, newsroom);
 
@@ -200,6 +206,8 @@ export function buildApp(options: {
   newsroomRoutes.pages(app, newsroom);
 
   if (existsSync(join(distDir, "index.html"))) {
+    const mapHostFile = join(distDir, MAP_HOST_PATH);
+    const mapHost = existsSync(mapHostFile) ? mapHostPolicy(readFileSync(mapHostFile, "utf8")) : undefined;
     app.register(fastifyStatic, {
       root: distDir,
       index: "index.html",
@@ -208,6 +216,7 @@ export function buildApp(options: {
         // Vite names the files under assets/ by their content hash, so they never change.
         const asset = path.startsWith(join(distDir, "assets") + sep);
         reply.header("Cache-Control", asset ? "public, max-age=31536000, immutable" : "no-cache");
+        if (mapHost && path === mapHostFile) reply.header("Content-Security-Policy", mapHost);
       },
     });
   } else {

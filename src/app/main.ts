@@ -14,6 +14,8 @@ import { wireCapture } from "../capture/wire";
 import { renderSignedInHome, wireScanning } from "../scan/wire";
 import { assembleRecording, recoverOrphanRecordings } from "../capture/recorder";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
+import { wireExpoMap } from "../expo-map/wire";
+import * as expoMap from "../expo-map";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
 import { refreshPending, syncNow } from "../sync/loop";
@@ -43,6 +45,7 @@ function wire(): void {
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
   setBootHooks({ renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, loadExhibitors, homeRedrawAllowed });
   setLoginHooks({ renderHome: renderSignedInHome, kickSync, loadExhibitors, homeRedrawAllowed });
+  wireExpoMap(renderHome, homeRedrawAllowed);
 }
 
 wire();
@@ -52,5 +55,11 @@ installOfflineShell();
 // A handle on the app's own store for browser tests and benchmarks; it gives
 // nothing that code running in this page could not already reach.
 Object.assign(globalThis, {
-  talvexDebug: { newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, syncNow, sync, assembleRecording, recoverOrphanRecordings },
+  talvexDebug: {
+    newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, syncNow, sync, assembleRecording, recoverOrphanRecordings,
+    loadMap: expoMap.loadMap,
+    openMap: expoMap.openMap,
+    closeMap: expoMap.closeMap,
+    mapState: expoMap.mapState,
+  },
 });
