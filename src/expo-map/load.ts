@@ -5,7 +5,7 @@
  */
 import { signedIn } from "../app/session";
 import { networkOnline } from "../platform/notices";
-import { api, readJson } from "../store/api";
+import { api } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { itemsAll } from "../store/item";
 import { standsOf } from "../screens/shell";
@@ -97,7 +97,7 @@ async function runLoad(): Promise<MapInfo | undefined> {
     const response = await api(mapPath(mapState.MAPINFO), { timeoutMs: MAP_TIMEOUT_MS });
     if (!response.ok) return mapState.MAPINFO;
     // The time-out covers the body too: a download that stalls must not hold the load for good.
-    const body = await withDeadline(readJson(response), MAP_TIMEOUT_MS - (Date.now() - started), () => void response.body?.cancel().catch(() => {}));
+    const body = await readJsonWithin(response, MAP_TIMEOUT_MS - (Date.now() - started));
     if (!isNewPack(body)) return mapState.MAPINFO;
     await kvSet("mapPack", body);
     const info: MapInfo = {
@@ -116,24 +116,36 @@ async function runLoad(): Promise<MapInfo | undefined> {
   return mapState.MAPINFO;
 }
 
-/** Waits for the work, failing once `ms` have passed (and calling `onLate`). */
-function withDeadline<T>(work: Promise<T>, ms: number, onLate: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onLate();
-      reject(new Error(`map download: no whole answer within ${MAP_TIMEOUT_MS} ms`));
-    }, Math.max(0, ms));
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/**
+ * The answer's body as JSON (undefined when it is not JSON). Fails when the
+ * body has not all arrived within `ms`, and cancels the rest of it.
+ */
+async function readJsonWithin(response: Response, ms: number): Promise<unknown> {
+  if (!response.body) return undefined;
+  const reader = response.body.getReader();
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    reader.cancel().catch(() => {});
+  }, Math.max(0, ms));
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (late) throw new Error(`map download: no whole answer within ${MAP_TIMEOUT_MS} ms`);
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  text += decoder.decode();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The stored pack, or undefined when there is none (or it cannot be read). */

@@ -150,7 +150,9 @@ export function closeMap(): void {
   const view = current;
   if (!view) return;
   current = undefined;
+  // Its ids go at once, so the next overlay's elements are the only ones found by id.
   view.overlay.removeAttribute("id");
+  for (const element of view.overlay.querySelectorAll("[id]")) element.removeAttribute("id");
   view.overlay.hidden = true;
   view.overlay.inert = true;
   view.frame.contentWindow?.postMessage({ type: "destroy" }, "*");

@@ -121,7 +121,7 @@ function hallNumbers(hall: Hall, stands: StandPlace[], color: string): Mesh {
   texture.anisotropy = 4;
   const plate = new Mesh(new PlaneGeometry(hall.w, hall.d), new MeshBasicMaterial({ map: texture, transparent: true, depthWrite: false }));
   plate.rotation.x = -Math.PI / 2;
-  plate.position.set(hall.x + hall.w / 2, STAND_HEIGHT + 0.2, hall.z + hall.d / 2);
+  plate.position.set(hall.x + hall.w / 2, STAND_HEIGHT + 0.5, hall.z + hall.d / 2);
   plate.renderOrder = 5;
   return plate;
 }
@@ -146,7 +146,7 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
 
     const disposables: Array<{ dispose(): void }> = [renderer];
     const scene = new Scene();
-    const camera = new PerspectiveCamera(45, 1, 1, 5000);
+    const camera = new PerspectiveCamera(45, 1, 5, 6000);
     scene.add(new HemisphereLight(0xffffff, 0xb0bcc8, 2.2));
     const sun = new DirectionalLight(0xffffff, 1.4);
     sun.position.set(-300, 600, 400);
@@ -164,15 +164,18 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       return mesh;
     };
     flat(site.w + 400, site.d + 400, theme.ground, -200, -200, -0.2);
-    for (const pass of data.passes ?? []) flat(pass.w, pass.d, theme.pass, pass.x, pass.z, 0.02);
+    // Floor layers lie far enough apart that they do not flicker into each other from afar.
+    for (const pass of data.passes ?? []) flat(pass.w, pass.d, theme.pass, pass.x, pass.z, 0.1);
     const hallById = new Map<string, Hall>();
+    const hallNames: Sprite[] = [];
     for (const hall of halls) {
       hallById.set(hall.id, hall);
-      flat(hall.w + 1.2, hall.d + 1.2, theme.hallEdge, hall.x - 0.6, hall.z - 0.6, 0.04);
-      flat(hall.w, hall.d, theme.hall, hall.x, hall.z, 0.06);
+      flat(hall.w + 1.2, hall.d + 1.2, theme.hallEdge, hall.x - 0.6, hall.z - 0.6, 0.2);
+      flat(hall.w, hall.d, theme.hall, hall.x, hall.z, 0.35);
       const name = textSprite(hall.name, Math.min(60, hall.w * 0.6), theme.text, "rgba(255,255,255,0.85)");
       name.position.set(hall.x + hall.w / 2, 26, hall.z + hall.d / 2);
       disposables.push(name.material.map as Texture, name.material);
+      hallNames.push(name);
       scene.add(name);
     }
 
@@ -216,8 +219,9 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     stands.forEach((s, i) => {
       const key = standKey(s.stand);
       const raised = key === standKey(marked) || key === standKey(found);
-      matrix.makeScale(s.w, raised ? STAND_HEIGHT * RAISED : STAND_HEIGHT, s.d);
-      matrix.setPosition(s.x + s.w / 2, 0.06, s.z + s.d / 2);
+      const height = raised ? STAND_HEIGHT * RAISED : visitedKeys.has(key) ? STAND_HEIGHT * 2 : STAND_HEIGHT;
+      matrix.makeScale(s.w, height, s.d);
+      matrix.setPosition(s.x + s.w / 2, 0.35, s.z + s.d / 2);
       blocks.setMatrixAt(i, matrix);
       const look = key === standKey(marked) ? theme.marked : key === standKey(found) ? theme.found : visitedKeys.has(key) ? theme.visited : theme.stand;
       blocks.setColorAt(i, colour.set(look));
@@ -290,10 +294,26 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     controls.minDistance = 15;
     controls.maxDistance = Math.max(site.w, site.d) * 1.6;
     controls.screenSpacePanning = false;
-    const centre = new Vector3(site.w / 2, 0, site.d / 2);
-    controls.target.copy(centre);
-    camera.position.set(site.w / 2 + site.w * 0.1, site.w * 0.55, site.d / 2 + site.w * 0.55);
-    controls.update();
+
+    /**
+     * Puts the camera over a box of the ground so that all of it is in view.
+     * On a portrait screen the camera looks from the east, so the site's long
+     * east-west axis runs up the screen.
+     */
+    const frameBox = (minX: number, maxX: number, minZ: number, maxZ: number) => {
+      const portrait = camera.aspect < 1;
+      const across = portrait ? maxZ - minZ : maxX - minX;
+      const along = portrait ? maxX - minX : maxZ - minZ;
+      const vertical = (camera.fov * Math.PI) / 180;
+      const horizontal = 2 * Math.atan(Math.tan(vertical / 2) * camera.aspect);
+      const distance = Math.max(60, (across / 2) / Math.tan(horizontal / 2), (along / 2) / Math.tan(vertical / 2)) * 1.05;
+      const target = new Vector3((minX + maxX) / 2, 0, (minZ + maxZ) / 2);
+      const tilt = 0.55;
+      const offset = portrait ? new Vector3(distance * Math.sin(tilt), distance * Math.cos(tilt), 0) : new Vector3(0, distance * Math.cos(tilt), distance * Math.sin(tilt));
+      controls.target.copy(target);
+      camera.position.copy(target).add(offset);
+      controls.update();
+    };
 
     // Stand numbers for the halls near the camera, made on demand and dropped when far.
     const numberPlates = new Map<string, Mesh>();
@@ -334,6 +354,12 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       }
     };
 
+    // A hall's name floats above it; seen from close by it would cover the stands, so it goes.
+    const showHallNames = () => {
+      const far = camera.position.distanceTo(controls.target) > 150;
+      for (const name of hallNames) name.visible = far;
+    };
+
     let frame = 0;
     let flight: { from: Vector3; to: Vector3; fromTarget: Vector3; toTarget: Vector3; start: number; ms: number } | undefined;
     let destroyed = false;
@@ -346,6 +372,7 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
         camera.position.lerpVectors(flight.from, flight.to, ease);
         controls.target.lerpVectors(flight.fromTarget, flight.toTarget, ease);
         controls.update();
+        showHallNames();
         if (t >= 1) {
           flight = undefined;
           updatePlates();
@@ -360,6 +387,7 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     };
     let platesTimer: ReturnType<typeof setTimeout> | undefined;
     controls.addEventListener("change", () => {
+      showHallNames();
       redraw();
       if (platesTimer === undefined) {
         platesTimer = setTimeout(() => {
@@ -384,6 +412,15 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     const observer = new ResizeObserver(resize);
     observer.observe(element);
     resize();
+    // The first view: the reporter's visited stands when there are some, else the whole site.
+    const visitedPlaces = visited.map((stand) => stands[indexOf.get(standKey(stand)) as number]);
+    if (visitedPlaces.length > 0) {
+      const xs = visitedPlaces.flatMap((p) => [p.x, p.x + p.w]);
+      const zs = visitedPlaces.flatMap((p) => [p.z, p.z + p.d]);
+      frameBox(Math.min(...xs) - 30, Math.max(...xs) + 30, Math.min(...zs) - 30, Math.max(...zs) + 30);
+    } else {
+      frameBox(0, site.w, 0, site.d);
+    }
 
     // A tap is a short touch that barely moves; a drag rotates instead.
     const raycaster = new Raycaster();

@@ -1,0 +1,348 @@
+/**
+ * The expo map against the reference server's real pack: its download and
+ * version check, the overlay offline, what the map marks, and the map host's
+ * isolation from the app, with test packs served in place of the real one.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Frame, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT, signIn, startSystem, waitForOfflineShell, type System } from "./harness";
+
+/** Screenshots of what the map marked, kept for review (not part of the tree). */
+const SHOTS = process.env.MAP_SCREENSHOTS ?? join(ROOT, "test/e2e/.screenshots");
+
+interface MapDebug {
+  talvexDebug: {
+    loadMap(): Promise<unknown>;
+    openMap(options: Record<string, unknown>): Promise<void>;
+    closeMap(): void;
+    newItem(kind: string): Record<string, unknown>;
+    itemPut(item: unknown): Promise<void>;
+    mapState: { MAPINFO?: { version: string; saved_utc: string } };
+  };
+  /** The fake native shell's back button. */
+  pressBack?: () => void;
+}
+
+/** Reads kv entries straight from the app's database. */
+function kvRead(page: Page, keys: string[]): Promise<Record<string, unknown>> {
+  return page.evaluate(async (names) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("talvex-reporter", 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const store = database.transaction("kv").objectStore("kv");
+    const out: Record<string, unknown> = {};
+    for (const name of names) {
+      out[name] = await new Promise((resolve) => {
+        const request = store.get(name);
+        request.onsuccess = () => resolve(request.result);
+      });
+    }
+    database.close();
+    return out;
+  }, keys);
+}
+
+/** The map host's frame of the overlay on screen. */
+async function mapFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector("#mapov #mapfr");
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error("the map host has no frame");
+  return frame;
+}
+
+/** Waits until the real map has drawn and returns what it reports it marked. */
+async function marked(page: Page): Promise<{ marked: string; found: string; visited: string; caption: string }> {
+  const frame = await mapFrame(page);
+  await frame.waitForSelector("#map[data-visited] canvas", { timeout: 30000 });
+  return frame.evaluate(() => {
+    const map = document.getElementById("map") as HTMLElement;
+    return {
+      marked: map.dataset.marked ?? "",
+      found: map.dataset.found ?? "",
+      visited: map.dataset.visited ?? "",
+      caption: (document.querySelector(".m3d-caption") as HTMLElement | null)?.innerText ?? "",
+    };
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // The camera's flight to a stand takes about a second; the shot shows where it ends.
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Serves a test pack in place of the real one and has the app download it. */
+async function installPack(page: Page, pack: { version: string; js: string; css?: string }): Promise<void> {
+  await page.route("**/reporter/api/map?*", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ built_utc: new Date().toISOString(), css: "", data: { geometry: {} }, ...pack }) }),
+  );
+  try {
+    await page.evaluate(() => (globalThis as unknown as MapDebug).talvexDebug.loadMap());
+  } finally {
+    await page.unroute("**/reporter/api/map?*");
+  }
+  expect(await page.evaluate(() => (globalThis as unknown as MapDebug).talvexDebug.mapState.MAPINFO?.version)).toBe(pack.version);
+}
+
+const open = (page: Page, options: Record<string, unknown>) =>
+  page.evaluate((o) => (globalThis as unknown as MapDebug).talvexDebug.openMap(o), options);
+
+describe("expo map", () => {
+  let system: System;
+  const mapRequests: string[] = [];
+  const reports: string[] = [];
+
+  beforeAll(async () => {
+    system = await startSystem();
+    const { page, context } = system;
+    // A native shell's back button, so the test can press it; only in the app's own page.
+    await context.addInitScript(() => {
+      if (window !== window.top) return;
+      const listeners: Array<() => void> = [];
+      (globalThis as unknown as { Capacitor: unknown }).Capacitor = {
+        isNativePlatform: () => true,
+        Plugins: { App: { addListener: (_name: string, listener: () => void) => listeners.push(listener), minimizeApp: () => {} } },
+      };
+      (globalThis as unknown as MapDebug).pressBack = () => listeners.forEach((listener) => listener());
+    });
+    // Test packs report what they did here; the binding reaches every frame of the page.
+    await page.exposeBinding("reportMap", (_source, text: string) => void reports.push(text));
+    page.on("request", (request: Request) => {
+      if (request.url().includes("/reporter/api/map")) mapRequests.push(request.url());
+    });
+    await page.reload();
+    await signIn(page);
+  });
+  afterAll(() => system?.close());
+
+  it("downloads the pack after sign-in asking with an empty version, then asks with the stored one and keeps it when unchanged", async () => {
+    const { page } = system;
+    await expect.poll(() => kvRead(page, ["mapVersion"]).then((kv) => kv.mapVersion), { timeout: 30000 }).toBeTruthy();
+    expect(mapRequests).toHaveLength(1);
+    expect(mapRequests[0].endsWith("/reporter/api/map?version=")).toBe(true);
+    const before = await kvRead(page, ["mapVersion", "mapPack"]);
+    const info = before.mapVersion as { version: string; built_utc: string; saved_utc: string };
+    expect(info.version).toMatch(/^[0-9a-f]{16}$/);
+    expect((before.mapPack as { version: string }).version).toBe(info.version);
+    await expect.poll(() => page.locator("#mapCard").innerText()).toContain("3D halls & stands · works offline");
+
+    // A restart asks again 3 s later, with the stored version; the answer is unchanged.
+    const answered = page.waitForResponse((response) => response.url().includes("/reporter/api/map?"), { timeout: 30000 });
+    await page.reload();
+    const response = await answered;
+    expect(response.url().endsWith(`/reporter/api/map?version=${info.version}`)).toBe(true);
+    expect(await response.json()).toEqual({ unchanged: true });
+    await page.waitForFunction(() => (globalThis as unknown as MapDebug).talvexDebug.mapState.MAPINFO !== undefined);
+    expect(await kvRead(page, ["mapVersion", "mapPack"])).toEqual(before);
+  });
+
+  it("opens with no signal from the Map tab, marking the interview stands; close and back take it away", async () => {
+    const { page, context } = system;
+    await page.evaluate(async () => {
+      const debug = (globalThis as unknown as MapDebug).talvexDebug;
+      const stands = [
+        { id: "EXH-11134", name: "AAT Projects Company Ltd", booth: "13-H35" },
+        { id: "EXH-11001", name: "ABW Composites Co. LLC", booth: "AT-37" },
+        { id: "EXH-11134", name: "AAT Projects Company Ltd", booth: "13-H35" },
+      ];
+      for (const exhibitor of stands) await debug.itemPut({ ...debug.newItem("interview"), exhibitor });
+    });
+    await waitForOfflineShell(page);
+    await context.setOffline(true);
+    try {
+      await page.locator('#tabs button[data-tab="map"]').click();
+      expect(await page.locator("#mapov .maptitle b").innerText()).toBe("Your 2 interview stands are marked");
+      const shown = await marked(page);
+      // Store order is the order of the items' ids; each stand is marked once.
+      expect(shown.visited.split(" ").sort()).toEqual(["13-H35", "AT-37"]);
+      expect(shown.caption).toContain("2 interview stands marked");
+      await shot(page, "interview-stands");
+
+      await page.locator("#mapclose").click();
+      expect(await page.locator("#mapov").count()).toBe(0);
+      // The tab that was showing stays marked: the map is an overlay.
+      expect(await page.locator("#tabs button.selected").getAttribute("data-tab")).toBe("home");
+
+      await page.locator("#mapCard").click();
+      await marked(page);
+      await page.evaluate(() => (globalThis as unknown as MapDebug).pressBack?.());
+      expect(await page.locator("#mapov").count()).toBe(0);
+      // Once destroyed, the closed map's frame goes too.
+      await page.waitForFunction(() => document.querySelectorAll("iframe").length === 0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it("an exhibitor row's map button marks its stand, and a company is found with the camera flown to it", async () => {
+    const { page } = system;
+    await page.locator("#hq").fill("AAT Projects");
+    await page.locator("#hres .exrow .exmap").first().click();
+    expect(await page.locator("#mapov .maptitle b").innerText()).toBe("AAT Projects Company Ltd · stand 13-H35");
+    const stand = await marked(page);
+    expect(stand).toMatchObject({ marked: "13-H35", found: "" });
+    expect(stand.caption).toContain("Stand 13-H35 · Hall 13");
+    await shot(page, "stand");
+
+    // Opening again replaces the overlay: one at a time.
+    await open(page, { company: "ABW Composites Co. LLC", title: "ABW Composites Co. LLC" });
+    expect(await page.locator("#mapov").count()).toBe(1);
+    const company = await marked(page);
+    expect(company).toMatchObject({ marked: "", found: "AT-37" });
+    expect(company.caption).toContain("ABW Composites Co. LLC · stand AT-37 · Atrium");
+    await shot(page, "company");
+    await page.locator("#mapclose").click();
+    await page.locator("#hq").fill("");
+  });
+
+  describe("with test packs", () => {
+    const hostileResults = () => reports.map((text) => JSON.parse(text) as Record<string, string>).find((r) => r.kind === "hostile");
+
+    it.each([
+      ["a script that does not parse", "window.Map3D = {", "Map failed to start: script did not load"],
+      ["a script that defines no Map3D", "window.NotTheMap = {};", "Map failed to start: map code missing"],
+      ["a create that fails", "window.Map3D = { create: async () => { throw new Error('no WebGL here'); } };", "Map failed to start: no WebGL here"],
+      ["a create that fails without a message", "window.Map3D = { create: () => Promise.reject('flat battery') };", "Map failed to start: flat battery"],
+    ])("%s shows the error box", async (_label, js, shown) => {
+      const { page } = system;
+      await installPack(page, { version: `bad-${shown.length}-${js.length}`, js });
+      await open(page, {});
+      await expect.poll(() => page.locator("#maperr").isVisible(), { timeout: 20000 }).toBe(true);
+      expect(await page.locator("#maperr").innerText()).toBe(shown);
+      await page.locator("#mapclose").click();
+    });
+
+    it("a style text holding </STYLE> cannot end the style block; the script learns the map folder as its location; destroy runs on close", async () => {
+      const { page } = system;
+      reports.length = 0;
+      const js = `
+        window.Map3D = { create: async (element, options) => {
+          const style = document.querySelector("style");
+          reportMap(JSON.stringify({ kind: "style", src: document.currentScript && document.currentScript.src,
+            styles: document.querySelectorAll("style").length, injected: !!document.getElementById("injected"),
+            firstStyle: style.textContent, options: { theme: options.theme, allowStale: options.allowStale, chatUrl: options.chatUrl, visit: options.visit } }));
+          element.textContent = "test map";
+          return { destroy() { reportMap(JSON.stringify({ kind: "destroyed" })); } };
+        } };`;
+      const css = ".m3d{color:red}</STYLE><div id=injected></div><style>";
+      await installPack(page, { version: "style-test", js, css });
+      await open(page, {});
+      await expect.poll(() => reports.length, { timeout: 20000 }).toBeGreaterThan(0);
+      const report = JSON.parse(reports[0]) as Record<string, unknown>;
+      expect(report).toEqual({
+        kind: "style",
+        src: `${new URL(system.appUrl).origin}/map/map3d.js`,
+        styles: 2,
+        injected: false,
+        firstStyle: ".m3d{color:red}<\\/style><div id=injected></div><style>",
+        options: { theme: "light", allowStale: true, chatUrl: "", visit: [] },
+      });
+      await page.locator("#mapclose").click();
+      await expect.poll(() => reports.some((r) => r.includes('"destroyed"'))).toBe(true);
+    });
+
+    it("a failure that arrives after the overlay closed shows nothing", async () => {
+      const { page } = system;
+      // create fails only when the app tells the host to destroy the map, just before the host's own handler runs.
+      const js = `
+        window.Map3D = { create: () => new Promise((resolve, reject) => {
+          window.addEventListener("message", (event) => { if (event.data && event.data.type === "destroy") reject(new Error("too late")); }, true);
+          reportMap(JSON.stringify({ kind: "waiting" }));
+        }) };`;
+      reports.length = 0;
+      await installPack(page, { version: "late-failure", js });
+      await open(page, {});
+      await expect.poll(() => reports.length, { timeout: 20000 }).toBe(1);
+      await page.locator("#mapclose").click();
+      await page.waitForFunction(() => document.querySelectorAll("iframe").length === 0);
+      expect(await page.evaluate(() => [...document.querySelectorAll(".maperr")].map((e) => e.textContent))).toEqual([]);
+    });
+
+    it("a hostile pack reaches none of the app's data, storage, page or API, and the app's data is untouched", async () => {
+      const { page, server } = system;
+      const snapshot = () =>
+        page.evaluate(async () => {
+          const dump = async (name: string, version?: number) => {
+            const database = await new Promise<IDBDatabase>((resolve, reject) => {
+              const request = indexedDB.open(name, version);
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+            const out: Record<string, unknown[]> = {};
+            for (const storeName of [...database.objectStoreNames]) {
+              out[storeName] = await new Promise((resolve) => {
+                const request = database.transaction(storeName).objectStore(storeName).getAll();
+                request.onsuccess = () => resolve(request.result.map((value) => JSON.stringify(value, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? [...new Uint8Array(v as ArrayBuffer)] : v))));
+              });
+            }
+            database.close();
+            return out;
+          };
+          return { app: await dump("talvex-reporter", 1), credentials: await dump("talvex-credentials"), cookie: document.cookie };
+        });
+      const js = `
+        window.Map3D = { create: async () => {
+          const results = { kind: "hostile" };
+          const attempt = async (name, work) => {
+            try { results[name] = "reached: " + String(await work()); } catch (error) { results[name] = "failed: " + (error && error.name); }
+          };
+          const openDb = (name) => new Promise((resolve, reject) => {
+            const request = indexedDB.open(name);
+            request.onsuccess = () => resolve(request.result.objectStoreNames.length + " stores");
+            request.onerror = () => reject(request.error);
+          });
+          const origin = new URL(location.href).origin;
+          await attempt("appDatabase", () => openDb("talvex-reporter"));
+          await attempt("credentialStore", () => openDb("talvex-credentials"));
+          await attempt("parentDocument", () => parent.document.title);
+          await attempt("parentStorage", () => parent.indexedDB.open("talvex-reporter") && "opened");
+          await attempt("topLocation", () => top.location.href);
+          await attempt("cookies", () => document.cookie);
+          await attempt("localStorage", () => localStorage.length);
+          await attempt("api", () => fetch(origin + "/reporter/api/me").then((r) => r.status));
+          await attempt("apiWithCode", () => fetch(origin + "/reporter/api/items/x", { method: "PUT", headers: { Authorization: "Bearer KQ-DEMO-2026" }, body: "{}" }).then((r) => r.status));
+          await attempt("navigateTop", () => { top.location.href = origin + "/?stolen"; return "navigated"; });
+          await attempt("popup", () => { if (!window.open(origin + "/")) throw Object.assign(new Error("blocked"), { name: "Blocked" }); return "opened"; });
+          reportMap(JSON.stringify(results));
+          return { destroy() {} };
+        } };`;
+      await installPack(page, { version: "hostile", js });
+      await page.evaluate(async () => {
+        const debug = (globalThis as unknown as MapDebug).talvexDebug;
+        await debug.itemPut({ ...debug.newItem("interview"), headline: "Unpublished: the offtake deal" });
+      });
+      // The app's own sync changes its items; the snapshot is taken once it has sent them.
+      await page.waitForFunction(async () => {
+        const debug = (globalThis as unknown as { talvexDebug: { itemsAll(): Promise<Array<{ dirty: boolean }>> } }).talvexDebug;
+        return (await debug.itemsAll()).every((item) => !item.dirty);
+      }, null, { timeout: 30000 });
+      const before = await snapshot();
+      expect(before.app.items.length).toBeGreaterThan(0);
+      expect(before.credentials.secrets?.length).toBeGreaterThan(0);
+      const apiCalls: string[] = [];
+      page.on("request", (request) => {
+        // The host page and the pack's own blob are all the frame may load.
+        const url = request.url();
+        if (request.frame() !== page.mainFrame() && !url.endsWith("/map/host.html") && !url.startsWith("blob:")) apiCalls.push(url);
+      });
+      reports.length = 0;
+      await open(page, {});
+      await expect.poll(() => hostileResults(), { timeout: 20000 }).toBeDefined();
+      const results = hostileResults() as Record<string, string>;
+      expect(Object.keys(results)).toHaveLength(12);
+      for (const [name, outcome] of Object.entries(results)) {
+        if (name !== "kind") expect(outcome, name).toMatch(/^failed: /);
+      }
+      expect(apiCalls).toEqual([]);
+      expect(page.url()).toBe(system.appUrl);
+      await page.locator("#mapclose").click();
+      expect(await snapshot()).toEqual(before);
+      expect(server.output).not.toContain("stolen");
+    });
+  });
+});
