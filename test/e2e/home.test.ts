@@ -97,11 +97,16 @@ describe("Home", () => {
     await page.locator("#clearSearch").click();
   });
 
-  it("map and later features answer their taps with a short toast", async () => {
+  it("the map card tells that the map is on the phone once it downloaded, and a tap opens it over Home", async () => {
     const { page } = system;
+    await expect
+      .poll(() => texts(page, "#mapCard .mapcard-text"), { timeout: 30000 })
+      .toEqual(["Expo map 3D halls & stands · works offline"]);
     await page.locator("#mapCard").click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe("That comes with a later version of the app");
-    expect(await texts(page, "#mapCard .mapcard-text")).toEqual(["Expo map Downloads automatically when there is signal"]);
+    expect(await page.locator("#mapov .maptitle b").textContent()).toBe("ADIPEC 2026 expo map");
+    await page.locator("#mapclose").click();
+    expect(await page.locator("#mapov").count()).toBe(0);
+    expect(await page.locator("#hbody").isVisible()).toBe(true);
   });
 
   it("Recent shows at most 5 rows, and “See all {n} ›” only above 5 items", async () => {
