@@ -273,12 +273,15 @@ describe("expo map", () => {
               request.onsuccess = () => resolve(request.result);
               request.onerror = () => reject(request.error);
             });
-            const out: Record<string, unknown[]> = {};
+            const out: Record<string, Record<string, string>> = {};
+            const text = (value: unknown) => JSON.stringify(value, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? [...new Uint8Array(v as ArrayBuffer)] : v));
             for (const storeName of [...database.objectStoreNames]) {
-              out[storeName] = await new Promise((resolve) => {
-                const request = database.transaction(storeName).objectStore(storeName).getAll();
-                request.onsuccess = () => resolve(request.result.map((value) => JSON.stringify(value, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? [...new Uint8Array(v as ArrayBuffer)] : v))));
-              });
+              const store = database.transaction(storeName).objectStore(storeName);
+              const [keys, values] = await Promise.all(
+                [store.getAllKeys(), store.getAll()].map((request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result)))),
+              );
+              // The desk state is the app's own to refresh at any time.
+              out[storeName] = Object.fromEntries(keys.map((key, i) => [String(key), text(values[i])]).filter(([key]) => key !== "desk"));
             }
             database.close();
             return out;
@@ -317,13 +320,15 @@ describe("expo map", () => {
         await debug.itemPut({ ...debug.newItem("interview"), headline: "Unpublished: the offtake deal" });
       });
       // The app's own sync changes its items; the snapshot is taken once it has sent them.
-      await page.waitForFunction(async () => {
-        const debug = (globalThis as unknown as { talvexDebug: { itemsAll(): Promise<Array<{ dirty: boolean }>> } }).talvexDebug;
-        return (await debug.itemsAll()).every((item) => !item.dirty);
-      }, null, { timeout: 30000 });
+      const allSent = () =>
+        page.evaluate(async () => {
+          const debug = (globalThis as unknown as { talvexDebug: { itemsAll(): Promise<Array<{ dirty: boolean }>> } }).talvexDebug;
+          return (await debug.itemsAll()).every((item) => !item.dirty);
+        });
+      await expect.poll(allSent, { timeout: 30000 }).toBe(true);
       const before = await snapshot();
-      expect(before.app.items.length).toBeGreaterThan(0);
-      expect(before.credentials.secrets?.length).toBeGreaterThan(0);
+      expect(Object.keys(before.app.items).length).toBeGreaterThan(0);
+      expect(Object.keys(before.credentials.secrets ?? {}).length).toBeGreaterThan(0);
       const apiCalls: string[] = [];
       page.on("request", (request) => {
         // The host page and the pack's own blob are all the frame may load.
