@@ -159,8 +159,13 @@ export function buildApp(options: {
   installErrorAnswers(app);
   limitJsonDepth(app);
   const headers = securityHeaders(apiOriginsOfApp(distDir));
+  const mapHostFile = join(distDir, MAP_HOST_PATH);
+  const mapHost = existsSync(mapHostFile) ? mapHostPolicy(readFileSync(mapHostFile, "utf8")) : undefined;
   app.addHook("onSend", async (_request, reply) => {
+    // The map host's page keeps the narrower policy of its own that it was sent with.
+    const mapHostPage = mapHost !== undefined && reply.getHeader("Content-Security-Policy") === mapHost;
     reply.headers(headers);
+    if (mapHostPage) reply.header("Content-Security-Policy", mapHost);
   });
 
   app.register(
@@ -206,8 +211,6 @@ export function buildApp(options: {
   newsroomRoutes.pages(app, newsroom);
 
   if (existsSync(join(distDir, "index.html"))) {
-    const mapHostFile = join(distDir, MAP_HOST_PATH);
-    const mapHost = existsSync(mapHostFile) ? mapHostPolicy(readFileSync(mapHostFile, "utf8")) : undefined;
     app.register(fastifyStatic, {
       root: distDir,
       index: "index.html",
