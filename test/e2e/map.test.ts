@@ -336,8 +336,14 @@ describe("expo map", () => {
         if (request.frame() !== page.mainFrame() && !url.endsWith("/map/host.html") && !url.startsWith("blob:")) apiCalls.push(url);
       });
       reports.length = 0;
+      const violationsBefore = system.cspViolations.length;
       await open(page, {});
       await expect.poll(() => hostileResults(), { timeout: 20000 }).toBeDefined();
+      // The map host's own policy is what stopped the requests; those reports are expected, and only those.
+      const blocked = system.cspViolations.splice(violationsBefore);
+      expect(blocked).toContainEqual(expect.stringMatching(/^connect-src blocked http:\/\/[^ ]+\/reporter\/api\/me /));
+      expect(blocked).toContainEqual(expect.stringMatching(/^connect-src blocked http:\/\/[^ ]+\/reporter\/api\/items\/x /));
+      for (const report of blocked) expect(report).toMatch(/\/reporter\/api\/(me|items\/x)/);
       const results = hostileResults() as Record<string, string>;
       expect(Object.keys(results)).toHaveLength(12);
       for (const [name, outcome] of Object.entries(results)) {
