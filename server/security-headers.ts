@@ -8,6 +8,9 @@ import { join } from "node:path";
  *   - the media list shows photo thumbnails and plays recordings and videos
  *     from the phone's store through blob: addresses;
  *   - a Reporter API on another origin (REPORTER_API_BASE) is reached there.
+ * The expo map's frame, map/host.html, is on the app's own origin, so this
+ * policy allows it as it stands; that page is sent with a narrower, sandboxing
+ * policy of its own instead of this one (map-host.ts).
  * No inline script or style, no plug-ins, and no page may frame the app.
  */
 export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
