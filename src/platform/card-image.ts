@@ -1,7 +1,10 @@
 // Decoding a card photo and redrawing it for the OCR reader, on the page's
 // image decoder and drawing surface.
 
-import { greyAndStretch, ocrScale, padBox, type Box } from "../scan/prepare";
+import { flattenLight, greyAndStretch, ocrScale, padBox, type Box } from "../scan/prepare";
+
+/** The blurred copy that stands for the paper is drawn at this fraction of the size. */
+const PAPER_SCALE = 1 / 80;
 
 export type CodeBox = Box;
 
@@ -12,7 +15,8 @@ export function decodeImage(blob: Blob): Promise<ImageBitmap> {
 
 /**
  * The photo as the OCR reader reads it best: scaled into its size range, grey,
- * contrast stretched, with the code regions (in the photo's pixels) painted white.
+ * evenly lit, contrast stretched, with the code regions (in the photo's
+ * pixels) painted white.
  */
 export async function prepareForOcr(blob: Blob, codeBoxes: readonly CodeBox[]): Promise<Blob> {
   const bitmap = await decodeImage(blob);
@@ -32,10 +36,25 @@ export async function prepareForOcr(blob: Blob, codeBoxes: readonly CodeBox[]): 
       context.fillRect(padded.x, padded.y, padded.width, padded.height);
     }
     const image = context.getImageData(0, 0, width, height);
+    flattenLight(image.data, paperOf(canvas, width, height));
     greyAndStretch(image.data);
     context.putImageData(image, 0, 0);
     return await canvas.convertToBlob({ type: "image/png" });
   } finally {
     bitmap.close();
   }
+}
+
+/** The image shrunk and blown up again: a blur wide enough to wash out the print, leaving the paper's light. */
+function paperOf(source: OffscreenCanvas, width: number, height: number): Uint8ClampedArray {
+  const small = new OffscreenCanvas(Math.max(1, Math.round(width * PAPER_SCALE)), Math.max(1, Math.round(height * PAPER_SCALE)));
+  const smallContext = small.getContext("2d");
+  const paper = new OffscreenCanvas(width, height);
+  const paperContext = paper.getContext("2d", { willReadFrequently: true });
+  if (!smallContext || !paperContext) throw new Error("no drawing surface");
+  smallContext.imageSmoothingQuality = "high";
+  smallContext.drawImage(source, 0, 0, small.width, small.height);
+  paperContext.imageSmoothingQuality = "high";
+  paperContext.drawImage(small, 0, 0, width, height);
+  return paperContext.getImageData(0, 0, width, height).data;
 }

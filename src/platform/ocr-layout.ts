@@ -3,14 +3,19 @@
 // laid out right to left it gives Latin words and digit groups in reading
 // order from the right ("3344 612 2971+" for "+971 2 612 3344"). Its words
 // and their letters carry their places on the image, which set both right.
+// The places also keep apart what tesseract ran into one line: two columns
+// side by side, or a phone and an e-mail address parted by a bar.
 
-/** One recognized letter or word with its left and right edges in image pixels. */
+/** One recognized letter with its left and right edges in image pixels. */
 export interface OcrSymbol {
   text: string;
   x0: number;
   x1: number;
 }
+/** A word, also with its top and bottom. */
 export interface OcrWord extends OcrSymbol {
+  y0?: number;
+  y1?: number;
   symbols: OcrSymbol[];
 }
 export interface OcrLine {
@@ -30,19 +35,94 @@ function wordText(word: OcrWord): string {
   return [...letters].sort().join("") === [...text].sort().join("") ? letters : text;
 }
 
-/**
- * A line's text: its words joined by single spaces; a line without Arabic
- * letters in left-to-right order of the words on the image, an Arabic line
- * in tesseract's reading order.
- */
-export function lineText(line: OcrLine): string {
-  const words = line.words.filter((word) => word.text.replace(MARKS, "").trim() !== "");
-  const arabic = words.some((word) => ARABIC.test(word.text));
-  const ordered = arabic ? words : [...words].sort((a, b) => a.x0 - b.x0);
-  return ordered.map(wordText).join(" ").replace(/\s+/g, " ").trim();
+/** Marks that part the items of a printed line ("T +971 4 330 2211 | E omar@…"). */
+const SEPARATOR = /^[|│•·■◆]+$/;
+
+/** A gap between words this many times the line's height parts two columns. */
+const COLUMN_GAP = 2.5;
+
+/** Tesseract reads the dotted final ya of a family name (الكعبي) as a dotless one (الكعبى). */
+function tidyArabicWord(text: string): string {
+  return /^ال\S{2,}[^\sلرف]ى$/.test(text) ? `${text.slice(0, -1)}ي` : text;
 }
 
-/** The page's text: one line of text per recognized line. */
+/** The words of one printed item, joined; pieces of an e-mail address go back together. */
+function joinWords(words: readonly OcrWord[], height: number): string {
+  let text = "";
+  let previous: OcrWord | undefined;
+  for (const word of words) {
+    const piece = tidyArabicWord(wordText(word));
+    if (!previous) {
+      text = piece;
+    } else {
+      const gap = Math.abs(word.x0 - previous.x1);
+      // "j oconnor@gulf.ae": a dot lost in a blurred address leaves a narrow gap.
+      const lostDot = piece.includes("@") && /^[a-z0-9_-]+$/i.test(wordText(previous)) && !text.includes(" ") && gap < height * 0.45;
+      // "oconnor@gulfpipeline .ae", "sara @nos.example"
+      const glued = /^[.@]/.test(piece) || /[.@]$/.test(text);
+      text += lostDot ? `.${piece}` : glued && (piece.includes("@") || text.includes("@") || piece.startsWith(".")) ? piece : ` ${piece}`;
+    }
+    previous = word;
+  }
+  return text;
+}
+
+/** The words of one item in reading order: right to left where it holds Arabic, each run of other words left to right. */
+function readingOrder(group: readonly OcrWord[]): OcrWord[] {
+  const byX = [...group].sort((a, b) => a.x0 - b.x0);
+  if (!byX.some((word) => ARABIC.test(word.text))) return byX;
+  const ordered: OcrWord[] = [];
+  let run: OcrWord[] = [];
+  for (const word of byX.reverse()) {
+    if (ARABIC.test(word.text)) {
+      ordered.push(...run.reverse(), word);
+      run = [];
+    } else {
+      run.push(word);
+    }
+  }
+  ordered.push(...run.reverse());
+  return ordered;
+}
+
+/**
+ * A line's texts. Its words are parted into items where a wide gap (two
+ * columns) or a separating bar stands between them, and before an e-mail
+ * address that follows a number; each item's words are joined by single
+ * spaces in reading order.
+ */
+export function lineTexts(line: OcrLine): string[] {
+  const words = line.words.filter((word) => word.text.replace(MARKS, "").trim() !== "").sort((a, b) => a.x0 - b.x0);
+  if (!words.length) return [];
+  const heights = words.map((word) => (word.y1 ?? 0) - (word.y0 ?? 0)).filter((h) => h > 0).sort((a, b) => a - b);
+  const height = heights.length ? heights[Math.floor(heights.length / 2)] : 0;
+  const groups: OcrWord[][] = [[]];
+  words.forEach((word, i) => {
+    const text = word.text.replace(MARKS, "").trim();
+    if (SEPARATOR.test(text)) {
+      groups.push([]);
+      return;
+    }
+    const before = words[i - 1];
+    if (before && !SEPARATOR.test(before.text.replace(MARKS, "").trim())) {
+      const wide = height > 0 && word.x0 - before.x1 > height * COLUMN_GAP;
+      const mailAfterNumber = text.includes("@") && /\d$/.test(wordText(before));
+      if (wide || mailAfterNumber) groups.push([]);
+    }
+    groups[groups.length - 1].push(word);
+  });
+  return groups
+    .filter((group) => group.length)
+    .map((group) => joinWords(readingOrder(group), height).replace(/\s+/g, " ").trim())
+    .filter((text) => text !== "");
+}
+
+/** A line's text, its parts on separate lines. */
+export function lineText(line: OcrLine): string {
+  return lineTexts(line).join("\n");
+}
+
+/** The page's text: one line of text per printed item. */
 export function pageText(lines: readonly OcrLine[]): string {
-  return lines.map(lineText).filter((text) => text !== "").join("\n");
+  return lines.flatMap(lineTexts).join("\n");
 }

@@ -29,6 +29,8 @@ export class ReaderNotBundledError extends Error {
 interface TesseractBox {
   x0: number;
   x1: number;
+  y0: number;
+  y1: number;
 }
 interface TesseractWord {
   text: string;
@@ -117,6 +119,8 @@ export function textOf(page: TesseractPage | undefined): string {
             text: word.text,
             x0: word.bbox.x0,
             x1: word.bbox.x1,
+            y0: word.bbox.y0,
+            y1: word.bbox.y1,
             symbols: (word.symbols ?? []).map((symbol) => ({ text: symbol.text, x0: symbol.bbox.x0, x1: symbol.bbox.x1 })),
           })),
         });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { greyAndStretch, ocrScale, padBox } from "./prepare";
+import { flattenLight, greyAndStretch, ocrScale, padBox, unevenLight } from "./prepare";
 
 describe("ocrScale", () => {
   it.each([
@@ -43,5 +43,26 @@ describe("greyAndStretch", () => {
 describe("padBox", () => {
   it("grows the box and keeps it inside the image", () => {
     expect(padBox({ x: 5, y: 50, width: 20, height: 20 }, 10, 100, 60)).toEqual({ x: 0, y: 40, width: 35, height: 20 });
+  });
+});
+
+describe("flattenLight", () => {
+  const rgba = (...greys: number[]) => new Uint8ClampedArray(greys.flatMap((g) => [g, g, g, 255]));
+  const greys = (pixels: Uint8ClampedArray) => [...pixels].filter((_, i) => i % 4 === 0);
+
+  it("lifts print in a shadow to the level of print in the light", () => {
+    // Paper at 240 on the left and 120 in the shadow on the right; ink at half the paper's light.
+    const pixels = rgba(240, 120, 240, 120, 240, 120, 60, 120, 120, 120);
+    const paper = rgba(240, 240, 240, 240, 240, 120, 120, 120, 120, 120);
+    flattenLight(pixels, paper);
+    expect(greys(pixels)).toEqual([255, 128, 255, 128, 255, 255, 128, 255, 255, 255]);
+  });
+
+  it("leaves an evenly lit image alone", () => {
+    const pixels = rgba(240, 30, 240, 30, 240, 30, 240, 30, 240, 30);
+    const paper = rgba(...Array(10).fill(220));
+    flattenLight(pixels, paper);
+    expect(greys(pixels)).toEqual([240, 30, 240, 30, 240, 30, 240, 30, 240, 30]);
+    expect(unevenLight(paper)).toBe(false);
   });
 });

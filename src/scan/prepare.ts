@@ -49,6 +49,35 @@ export function greyAndStretch(pixels: Uint8ClampedArray): void {
   }
 }
 
+/**
+ * Evens out uneven light: each pixel's grey divided by the grey of a heavily
+ * blurred copy of the image there (the paper's local brightness), so a shadow
+ * across the card no longer reads as ink. Evenly lit images are left alone.
+ * Both are RGBA; the first is changed.
+ */
+export function flattenLight(pixels: Uint8ClampedArray, background: Uint8ClampedArray): void {
+  if (!unevenLight(background)) return;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const grey = (pixels[i] * 77 + pixels[i + 1] * 150 + pixels[i + 2] * 29) >> 8;
+    const paper = (background[i] * 77 + background[i + 1] * 150 + background[i + 2] * 29) >> 8;
+    const level = Math.min(255, Math.round((grey * 255) / Math.max(paper, 16)));
+    pixels[i] = pixels[i + 1] = pixels[i + 2] = level;
+  }
+}
+
+/**
+ * The paper's brightness varies by more than a sixth of the grey scale across
+ * the image, leaving out the darkest and lightest tenth (a logo, a dark
+ * table around the card).
+ */
+export function unevenLight(background: Uint8ClampedArray): boolean {
+  const greys: number[] = [];
+  for (let i = 0; i < background.length; i += 4) greys.push((background[i] * 77 + background[i + 1] * 150 + background[i + 2] * 29) >> 8);
+  if (greys.length < 10) return false;
+  greys.sort((a, b) => a - b);
+  return greys[Math.floor(greys.length * 0.9)] - greys[Math.floor(greys.length * 0.1)] > 42;
+}
+
 /** The box grown by a margin on every side, kept inside the image. */
 export function padBox(box: Box, margin: number, width: number, height: number): Box {
   const x = Math.max(0, Math.floor(box.x - margin));
