@@ -23,14 +23,15 @@ export interface ScanLog {
 
 export const scanLogSchema = {
   type: "object",
+  "x-error": "ERR_BAD_REQUEST",
   required: ["app", "kind", "ml", "tess", "code", "fields"],
   additionalProperties: false,
   properties: {
-    app: { type: "string", maxLength: 40 },
-    kind: { type: "string", maxLength: 40 },
-    ml: TEXT,
-    tess: TEXT,
-    code: TEXT,
+    app: { type: "string", maxLength: 40, description: "the app's version" },
+    kind: { type: "string", maxLength: 40, description: "what the scan read: vcard, badge-id, card-arabic, photo-only…" },
+    ml: { ...TEXT, description: "the on-device text recognizer's text" },
+    tess: { ...TEXT, description: "the Arabic-and-English OCR reader's text" },
+    code: { ...TEXT, description: "the text of the code found in the photo" },
     fields: {
       type: "object",
       required: [...FIELD_NAMES],
