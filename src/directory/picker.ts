@@ -10,7 +10,8 @@
  */
 import { toast } from "../screens/shell";
 import { screenHooks } from "../screens/hooks";
-import { html, setMarkup } from "../screens/html";
+import { html } from "../screens/html";
+import { setRows } from "../screens/keyed-rows";
 import { itemGet, itemPut, type Item } from "../store/item";
 import type { Debounced } from "../screens/debounce";
 import { companyFromContact } from "./company";
@@ -115,30 +116,43 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
     if (saved) showSel(saved);
   };
 
+  // The typed text as it stood when the result list was last drawn: "Use typed" takes that.
+  let drawnTyped = "";
+  let drawnList: readonly unknown[] | undefined;
+  results.addEventListener("click", (event) => {
+    const option = (event.target as Element | null)?.closest?.<HTMLButtonElement>("button.exopt");
+    if (!option || !results.contains(option)) return;
+    void (option.dataset.use ? chooseTyped(drawnTyped) : chooseExhibitor(option.dataset.ex ?? ""));
+  });
+
   box.addEventListener("input", () => {
     const typed = box.value.trim();
     const longEnough = charCount(typed) >= MIN_QUERY;
-    const found = searchExhibitors(box.value);
-    const useTyped =
-      longEnough
-        ? html`<button type="button" class="exopt use" data-use="1">
+    // Rows found before keep their elements: a keystroke redraws only what changed.
+    if (typed !== drawnTyped || drawnList !== EXHIBITORS || !longEnough) {
+      drawnTyped = typed;
+      drawnList = EXHIBITORS;
+      const found = searchExhibitors(box.value);
+      const rows = found.map((e) => {
+        const detail = exDetail(e, true);
+        const id = refOf(e).id;
+        return {
+          key: `ex:${id}`,
+          markup: html`<button type="button" class="exopt" data-ex="${id}">
+            <b class="exopt-name" dir="auto">${e.name}</b>${detail ? html`<small>${detail}</small>` : ""}
+          </button>`,
+        };
+      });
+      if (longEnough) {
+        rows.push({
+          key: "use",
+          markup: html`<button type="button" class="exopt use" data-use="1">
             <span class="exopt-name">Use “<span dir="auto">${typed}</span>” as the company</span>
             <small>${found.length ? "Not one of the exhibitors above" : "Not in the ADIPEC exhibitor list — that is fine"}</small>
-          </button>`
-        : "";
-    setMarkup(
-      results,
-      html`${found.map((e) => {
-        const detail = exDetail(e, true);
-        return html`<button type="button" class="exopt" data-ex="${refOf(e).id}">
-          <b class="exopt-name" dir="auto">${e.name}</b>${detail ? html`<small>${detail}</small>` : ""}
-        </button>`;
-      })}${useTyped}`,
-    );
-    for (const option of results.querySelectorAll<HTMLButtonElement>("button.exopt")) {
-      option.addEventListener("click", () => {
-        void (option.dataset.use ? chooseTyped(typed) : chooseExhibitor(option.dataset.ex ?? ""));
-      });
+          </button>`,
+        });
+      }
+      setRows(results, rows);
     }
     results.hidden = !longEnough;
     autosave();

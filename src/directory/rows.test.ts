@@ -75,6 +75,18 @@ describe("exhibitor rows", () => {
     expect(item.interviewee.company).toBe("شركة أدنوك");
   });
 
+  it("answer each tap once however often the root is wired, also for rows placed after the wiring", () => {
+    const opened = vi.fn();
+    setScreenHooks({ openMap: opened });
+    wireExRows(root);
+    wireExRows(root);
+    root.insertAdjacentHTML("beforeend", exRow(WITH_STAND, false).text);
+    root.querySelectorAll<HTMLButtonElement>(".exmap")[2].click();
+    expect(opened).toHaveBeenCalledTimes(1);
+    root.querySelector<SVGElement>(".exmap svg")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
   it("do nothing once their exhibitor has left the list", async () => {
     const opened = vi.fn();
     setScreenHooks({ openMap: opened });

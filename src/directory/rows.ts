@@ -34,19 +34,26 @@ export function exRow(e: Exhibitor, interviewed: boolean): Markup {
   </div>`;
 }
 
-/** Gives the row buttons inside `root` their actions; a row whose exhibitor has left the list does nothing. */
+/** Roots whose row buttons already answer taps. */
+const wiredRoots = new WeakSet<ParentNode>();
+
+/**
+ * Gives the row buttons inside `root` their actions, now and for rows placed
+ * there later: one listener on the root, so rows redrawn on every keystroke
+ * need no wiring of their own, and wiring a root twice changes nothing. A row
+ * whose exhibitor has left the list does nothing.
+ */
 export function wireExRows(root: ParentNode): void {
-  const wire = (selector: string, action: (e: Exhibitor) => void) => {
-    for (const button of root.querySelectorAll<HTMLButtonElement>(selector)) {
-      button.addEventListener("click", () => {
-        const e = findExhibitor(EXHIBITORS, button.dataset.ex ?? "");
-        if (e) action(e);
-      });
-    }
-  };
-  wire(".exrow .exmap", (e) => screenHooks.openMap(mapTargetOf(e)));
-  // A failed write leaves the list on screen; like a failed save it goes to the log only.
-  wire(".exrow .exint", (e) => {
-    startInterview(e).catch((error: unknown) => console.warn("save", error));
+  if (wiredRoots.has(root)) return;
+  wiredRoots.add(root);
+  root.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    const button = target?.closest?.<HTMLButtonElement>(".exrow .exmap, .exrow .exint");
+    if (!button || !(root as Node).contains(button)) return;
+    const e = findExhibitor(EXHIBITORS, button.dataset.ex ?? "");
+    if (!e) return;
+    if (button.classList.contains("exmap")) screenHooks.openMap(mapTargetOf(e));
+    // A failed write leaves the list on screen; like a failed save it goes to the log only.
+    else startInterview(e).catch((error: unknown) => console.warn("save", error));
   });
 }

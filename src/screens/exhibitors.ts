@@ -12,6 +12,7 @@ import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { myItems } from "../store/item";
 import { html, raw, setMarkup, type Markup } from "./html";
+import { setRows } from "./keyed-rows";
 import { leaveScreen, shell, showTabs, view } from "./shell";
 
 export const EXHIBITOR_ROWS = 80;
@@ -46,11 +47,30 @@ function emptyState(filter: ExhibitorFilter, onPhone: number): Markup {
   return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">🏢</div><b>${bold}</b><p>${line}</p></div>`;
 }
 
-export function exhibitorListMarkup(shown: readonly Exhibitor[], filter: ExhibitorFilter, interviewed: ReadonlySet<string>, onPhone: number): Markup {
-  if (shown.length === 0) return emptyState(filter, onPhone);
-  const rows = shown.slice(0, EXHIBITOR_ROWS);
-  return html`<div class="rows">${rows.map((e) => exRow(e, interviewed.has(idOf(e))))}</div>
-    ${shown.length > EXHIBITOR_ROWS ? html`<p class="list-more muted">Showing ${rows.length} of ${shown.length}. Type to narrow down.</p>` : ""}`;
+/**
+ * Fills the list area: up to 80 rows and the "Showing" line, or the empty
+ * state. Rows drawn before keep their elements, so a keystroke redraws only
+ * the rows that changed.
+ */
+function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: ExhibitorFilter, interviewed: ReadonlySet<string>, onPhone: number): void {
+  let rows = area.querySelector<HTMLElement>(":scope > .rows");
+  let more = area.querySelector<HTMLElement>(":scope > .list-more");
+  let empty = area.querySelector<HTMLElement>(":scope > .list-empty");
+  if (!rows || !more || !empty) {
+    setMarkup(area, html`<div class="rows"></div><p class="list-more muted" hidden></p><div class="list-empty" hidden></div>`);
+    rows = area.querySelector(":scope > .rows") as HTMLElement;
+    more = area.querySelector(":scope > .list-more") as HTMLElement;
+    empty = area.querySelector(":scope > .list-empty") as HTMLElement;
+  }
+  const drawn = shown.slice(0, EXHIBITOR_ROWS);
+  setRows(rows, drawn.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })));
+  rows.hidden = drawn.length === 0;
+  const moreText = shown.length > EXHIBITOR_ROWS ? `Showing ${drawn.length} of ${shown.length}. Type to narrow down.` : "";
+  if (more.textContent !== moreText) more.textContent = moreText;
+  more.hidden = moreText === "";
+  if (shown.length === 0) setMarkup(empty, emptyState(filter, onPhone));
+  else if (empty.firstChild) empty.replaceChildren();
+  empty.hidden = shown.length !== 0;
 }
 
 export async function renderExhibitors(): Promise<void> {
@@ -76,9 +96,15 @@ export async function renderExhibitors(): Promise<void> {
 
   const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
   const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;
+  wireExRows(area);
+  // What the list area shows now; a keystroke that leaves the query as it was (a space, or a first letter) redraws nothing.
+  let drawn: { q: string; filter: ExhibitorFilter } | undefined;
   const fill = () => {
-    setMarkup(area, exhibitorListMarkup(exhibitorsShown(box.value, filter, interviewed, list), filter, interviewed, list.length));
-    wireExRows(area);
+    const trimmed = box.value.trim();
+    const q = charCount(trimmed) >= MIN_QUERY ? trimmed : "";
+    if (drawn?.q === q && drawn.filter === filter) return;
+    drawn = { q, filter };
+    fillList(area, exhibitorsShown(q, filter, interviewed, list), filter, interviewed, list.length);
   };
   box.addEventListener("input", fill);
   for (const chip of screen.querySelectorAll<HTMLButtonElement>(".chip")) {

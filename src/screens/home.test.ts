@@ -195,6 +195,32 @@ describe("renderHome", () => {
     expect([box.value, results.hidden, body.hidden]).toEqual(["", true, false]);
   });
 
+  it("redraws only the results on a keystroke: rows found again keep their elements, and a typed space changes nothing", async () => {
+    await renderHome();
+    const box = document.getElementById("hq") as HTMLInputElement;
+    const type = (value: string) => {
+      box.value = value;
+      box.dispatchEvent(new Event("input"));
+    };
+    const rows = () => [...document.querySelectorAll("#hres .exrow")];
+    type("bo");
+    const first = rows();
+    type("bor");
+    expect(rows()).toEqual(first);
+    expect(rows().every((row, i) => row === first[i])).toBe(true);
+    const clear = document.getElementById("clearSearch");
+    type("bor ");
+    expect(document.getElementById("clearSearch")).toBe(clear);
+    type("bore");
+    expect(rows().map((r) => r.querySelector(".exrow-name")?.textContent?.trim())).toEqual(["Borealis AG", "Neste Borealis Trading"]);
+    expect(rows()[0]).toBe(first[0]);
+    type("zz");
+    expect([rows().length, text("#hres .empty b")]).toEqual([0, "No exhibitor matches “zz”"]);
+    type("bor");
+    expect(document.querySelector("#hres .empty")).toBeNull();
+    expect(rows()).toHaveLength(3);
+  });
+
   it("on a shared phone counts, lists and marks as interviewed only the signed-in reporter's items", async () => {
     const others = { owner: "id:8", waiting: true };
     await store([

@@ -17,6 +17,7 @@ import { LATER_VERSION, screenHooks } from "./hooks";
 import { html, raw, setMarkup, type Markup } from "./html";
 import { ICON } from "./icons";
 import { itemRow } from "./item-row";
+import { setRows } from "./keyed-rows";
 import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
 
 export const APP_VERSION = "1.3.0";
@@ -118,36 +119,54 @@ function bodyMarkup(items: Item[], figures: HomeFigures, tipDone: boolean, now: 
     </footer>`;
 }
 
-/** Fills the search results for the box's text, or shows the home body again for fewer than 2 characters. */
-function showSearch(screen: HTMLElement, interviewed: Set<string>): void {
+/**
+ * The search handler of Home's box: fills the results for the box's text, or
+ * shows the home body again for fewer than 2 characters. Only the results
+ * change on a keystroke: rows found before keep their elements, and a
+ * keystroke that leaves the trimmed query as it was (a space typed) does nothing.
+ */
+function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
   const box = screen.querySelector<HTMLInputElement>("#hq");
   const area = screen.querySelector<HTMLElement>("#hres");
   const body = screen.querySelector<HTMLElement>("#hbody");
-  if (!box || !area || !body) return;
-  const q = box.value.trim();
-  if (charCount(q) < MIN_QUERY) {
-    area.hidden = true;
-    body.hidden = false;
-    return;
-  }
-  const found = searchExhibitors(q).slice(0, HOME_RESULTS);
-  setMarkup(
-    area,
-    html`${found.length
-        ? html`<div class="rows">${found.map((e) => exRow(e, interviewed.has(idOf(e))))}</div>`
-        : html`<div class="card empty small-empty">
-            <b>No exhibitor matches “<span dir="auto">${q}</span>”</b>
-            <p>You can still interview them: tap New interview and type the company.</p>
-          </div>`}
-      <button type="button" class="link" id="clearSearch">Clear search</button>`,
-  );
-  area.hidden = false;
-  body.hidden = true;
-  wireExRows(area);
+  if (!box || !area || !body) return () => {};
+  setMarkup(area, html`<div class="rows" id="hrows"></div><div id="hnone"></div><button type="button" class="link" id="clearSearch">Clear search</button>`);
+  const rows = area.querySelector("#hrows") as HTMLElement;
+  const none = area.querySelector("#hnone") as HTMLElement;
+  wireExRows(rows);
+  let shown: { q: string; list: readonly unknown[] } | undefined;
+  const search = () => {
+    const q = box.value.trim();
+    if (charCount(q) < MIN_QUERY) {
+      area.hidden = true;
+      body.hidden = false;
+      shown = undefined;
+      return;
+    }
+    if (shown?.q === q && shown.list === EXHIBITORS) return;
+    shown = { q, list: EXHIBITORS };
+    const found = searchExhibitors(q).slice(0, HOME_RESULTS);
+    setRows(rows, found.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })));
+    rows.hidden = found.length === 0;
+    if (found.length === 0) {
+      setMarkup(
+        none,
+        html`<div class="card empty small-empty">
+          <b>No exhibitor matches “<span dir="auto">${q}</span>”</b>
+          <p>You can still interview them: tap New interview and type the company.</p>
+        </div>`,
+      );
+    } else if (none.firstChild) {
+      none.replaceChildren();
+    }
+    area.hidden = false;
+    body.hidden = true;
+  };
   area.querySelector("#clearSearch")?.addEventListener("click", () => {
     box.value = "";
-    showSearch(screen, interviewed);
+    search();
   });
+  return search;
 }
 
 /** Runs a tap's work; a failed store write is logged, the screen stays. */
@@ -182,7 +201,7 @@ export async function renderHome(): Promise<void> {
   );
   showTabs(true);
 
-  screen.querySelector("#hq")?.addEventListener("input", () => showSearch(screen, interviewed));
+  screen.querySelector("#hq")?.addEventListener("input", homeSearch(screen, interviewed));
   screen.querySelector("#tipDone")?.addEventListener("click", () => {
     void kvSet("tipDone", true).then(
       () => screen.querySelector("#tip")?.remove(),
