@@ -84,6 +84,16 @@ export async function seedItems(page: Page, count = ITEMS): Promise<void> {
   }, count);
 }
 
+/**
+ * Seeds the items, then starts the app again, as a reporter reopening it:
+ * start-up gives the owner-less items to the reporter signed in.
+ */
+export async function seedItemsAndRestart(page: Page, count = ITEMS): Promise<void> {
+  await seedItems(page, count);
+  await page.reload();
+  await page.locator("#recent .itemrow").first().waitFor({ timeout: 60000 });
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;

@@ -65,6 +65,10 @@ export async function run() {
       database.close();
     }, ITEMS);
 
+    // Started again, as a reporter reopening the app: start-up gives the owner-less items to the reporter.
+    await page.reload();
+    await page.locator("#recent .itemrow").first().waitFor();
+
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 

@@ -76,6 +76,12 @@ export async function seedItems(page: Page, count: number): Promise<void> {
   }, count);
 }
 
+/** Starts the app again, as a reporter reopening it: start-up gives the owner-less items to the reporter. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator("#recent .itemrow").first().waitFor();
+}
+
 /** Times tapping the tab until its list area holds rows, then the next frame. */
 async function timeTab(page: Page, tab: string, rowSelector: string): Promise<number[]> {
   const times = await page.evaluate(
@@ -143,6 +149,7 @@ export async function run() {
     await signIn(page);
     await page.waitForFunction((n) => document.querySelector(".foot")?.textContent?.includes(`${n} exhibitors on phone`), EXHIBITORS);
     await seedItems(page, ITEMS_WITH_EXHIBITORS);
+    await restart(page);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -150,6 +157,7 @@ export async function run() {
     const shownRows = await page.locator("#exlist .exrow").count();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await seedItems(page, ITEMS);
+    await restart(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const items = await timeTab(page, "items", "#itemlist .itemrow");
     const itemRows = await page.locator("#itemlist .itemrow").count();

@@ -94,7 +94,11 @@ interface RunResult {
   reads: StoreRead[];
   placed: number;
   work: Record<WorkKind, number>;
+  /** Reloads of the open app afterwards (service worker running, page warm), navigation to Home drawn. */
+  reloads: number[];
 }
+
+const RELOADS = 3;
 
 async function openPhone(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -139,7 +143,13 @@ async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
     const rows = await page.locator("#recent .itemrow").count();
     const foot = (await page.locator(".foot").textContent()) ?? "";
     if (rows !== 5 || !foot.includes(`${EXHIBITORS} exhibitors on phone`)) throw new Error(`Home not drawn from the store: ${rows} rows, footer ${foot}`);
-    return { total: inPage.home.drawn, navigation: inPage.responseEnd, reads: inPage.reads, placed: inPage.home.placed, work };
+    const reloads: number[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      await page.reload();
+      await page.waitForFunction(() => (globalThis as { __benchHome?: unknown }).__benchHome !== undefined, undefined, { timeout: 60000 });
+      reloads.push(await page.evaluate(() => (globalThis as unknown as { __benchHome: { drawn: number } }).__benchHome.drawn));
+    }
+    return { total: inPage.home.drawn, navigation: inPage.responseEnd, reads: inPage.reads, placed: inPage.home.placed, work, reloads };
   } finally {
     await context.close();
   }
@@ -177,7 +187,8 @@ export async function run(): Promise<Figure[]> {
       { name: `cold start to Home drawn, offline, ${ITEMS} items, ${EXHIBITORS} exhibitors, CPU 4x, median of ${RUNS}`, value: median(runs.map((r) => r.total)), unit: "ms", goal: "< 500 ms" },
       { name: "  range over the runs (fastest)", value: Math.min(...runs.map((r) => r.total)), unit: "ms" },
       { name: "  range over the runs (slowest)", value: Math.max(...runs.map((r) => r.total)), unit: "ms" },
-      { name: "  service worker and navigation (to the page's last byte)", value: median(runs.map((r) => r.navigation)), unit: "ms" },
+      { name: `reload of the open app to Home drawn (service worker running), same phone, CPU 4x, median of ${RUNS * RELOADS}`, value: median(runs.flatMap((r) => r.reloads)), unit: "ms", goal: "< 500 ms" },
+      { name: "  service worker and navigation (to the page's last byte), cold start", value: median(runs.map((r) => r.navigation)), unit: "ms" },
     ];
     // Store reads, in the order of the first run, matched by label and place.
     const labels = runs[0].reads.map((r, i) => `${i + 1}. ${r.label}${r.size !== undefined ? ` (${r.size} records)` : ""}`);

@@ -12,7 +12,7 @@
  */
 import type { Page } from "playwright-core";
 import { signIn, startSystem } from "../test/e2e/harness";
-import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItems } from "./fixtures";
+import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItemsAndRestart } from "./fixtures";
 import type { Figure } from "./run";
 import { rmSync } from "node:fs";
 
@@ -108,7 +108,7 @@ export async function run(): Promise<Figure[]> {
     const { page, context } = system;
     await signIn(page);
     await page.waitForFunction((n) => document.querySelector(".foot")?.textContent?.includes(`${n} exhibitors on phone`), EXHIBITORS, { timeout: 60000 });
-    await seedItems(page, ITEMS);
+    await seedItemsAndRestart(page, ITEMS);
     const cdp = await context.newCDPSession(page);
     const slow = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
@@ -134,7 +134,17 @@ export async function run(): Promise<Figure[]> {
     const picker = await measureBox(page, "#exq", "#exres .exopt");
     await slow(1);
 
-    return [...figures("Home search", home), ...figures("Exhibitors tab search", exhibitors), ...figures("company picker", picker)];
+    // The floor: a field whose keystrokes draw nothing (the editor's Headline; its autosave waits for a pause).
+    await slow(4);
+    const plain = await measureBox(page, "#headline", "#headline");
+    await slow(1);
+
+    return [
+      ...figures("Home search", home),
+      ...figures("Exhibitors tab search", exhibitors),
+      ...figures("company picker", picker),
+      ...figures("reference: a field that draws nothing per key (editor's Headline)", plain).map((f) => ({ ...f, goal: undefined })),
+    ];
   } finally {
     await system.close();
     rmSync(list.folder, { recursive: true, force: true });
