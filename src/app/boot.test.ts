@@ -6,6 +6,7 @@ import { freshDatabase } from "../store/test-support";
 import { boot, setBootHooks } from "./boot";
 import { setCredentialStore } from "./login";
 import { session } from "./session";
+import { sync } from "../sync/loop";
 
 const calls: string[] = [];
 /** Lets pending promise callbacks run. */
@@ -31,9 +32,12 @@ beforeEach(() => {
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
   setBootHooks({
     recoverOrphanRecordings: async () => void calls.push("recover"),
-    loadCachedExhibitors: async () => void calls.push("cached list"),
-    loadExhibitors: async () => {
-      calls.push("ask for list");
+    loadCachedExhibitors: async () => {
+      calls.push("cached list");
+      return "v9";
+    },
+    refreshExhibitors: async (version) => {
+      calls.push(`ask for list newer than ${JSON.stringify(version ?? null)}`);
       await Promise.resolve();
       calls.push("list answered");
     },
@@ -57,7 +61,7 @@ describe("boot", () => {
       "cached list",
       'map info {"version":"v3"}',
       "home",
-      "ask for list",
+      "ask for list newer than \"v9\"",
       "sync in 800",
       "map in 3000",
       "list answered",
@@ -78,6 +82,53 @@ describe("boot", () => {
     await kvSet("auth", { reporter: { id: 7, name: "Layla Haddad" } });
     await boot();
     expect((await itemsAll()).map((i) => [i.id, i.owner]).sort()).toEqual([[legacy.id, "id:7"], [others.id, "id:8"]].sort());
+  });
+
+  it.each<[string, boolean, number, number]>([
+    ["nothing to recover or claim: one read, no walk", false, 1, 0],
+    ["an owner-less item: the claim walks the store and the items are read again", true, 2, 1],
+  ])("reads every item once for the recovery, the claim, the recount and Home when %s", async (_case, ownerless, reads, walks) => {
+    setSyncAsk(() => {});
+    const mine = { ...newItem("interview"), owner: "id:7" };
+    const theirs = { ...newItem("note"), owner: "id:8" };
+    const legacy = newItem("note");
+    delete legacy.owner;
+    for (const item of ownerless ? [mine, theirs, legacy] : [mine, theirs]) await itemPut(item);
+    stored = "KQ-AB12-CD34";
+    await kvSet("auth", { reporter: { id: 7, name: "Layla Haddad" } });
+    const handed: { recovery?: string[]; home?: string[] } = {};
+    setBootHooks({
+      recoverOrphanRecordings: async (items) => void (handed.recovery = items.map((i) => i.id).sort()),
+      renderHome: async (items) => void (handed.home = (items ?? []).map((i) => i.id).sort()),
+    });
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    const walk = vi.spyOn(IDBObjectStore.prototype, "openCursor");
+    await boot();
+    const counts = [getAll.mock.calls.length, walk.mock.calls.length];
+    getAll.mockRestore();
+    walk.mockRestore();
+    expect(counts).toEqual([reads, walks]);
+    expect(handed.recovery).toEqual((ownerless ? [mine.id, theirs.id, legacy.id] : [mine.id, theirs.id]).sort());
+    expect(handed.home).toEqual((ownerless ? [mine.id, legacy.id] : [mine.id]).sort());
+    expect(sync.pendingCount).toBe(ownerless ? 2 : 1);
+  });
+
+  it("reads the items again after the recovery when an entry was still marked recording", async () => {
+    setSyncAsk(() => {});
+    const cut = newItem("interview");
+    cut.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "r.webm", size: 0, created_at: cut.created_at, uploaded: false, recording: true });
+    await itemPut(cut);
+    stored = "KQ-AB12-CD34";
+    setBootHooks({
+      recoverOrphanRecordings: async () => {
+        const fresh = (await itemsAll())[0];
+        fresh.headline = "rebuilt";
+        await itemPut(fresh);
+      },
+      renderHome: async (items) => void calls.push(`home ${items?.map((i) => i.headline).join()}`),
+    });
+    await boot();
+    expect(calls).toContain("home rebuilt");
   });
 
   it("without a code: hides the status button and shows the sign-in screen", async () => {
@@ -112,7 +163,7 @@ describe("boot", () => {
   ])("with a list request that hangs, shows Home at once, and when it ends %s", async (_case, allowed, homes) => {
     stored = "KQ-AB12-CD34";
     let answer!: () => void;
-    setBootHooks({ loadExhibitors: () => new Promise<void>((resolve) => (answer = resolve)) });
+    setBootHooks({ refreshExhibitors: () => new Promise<void>((resolve) => (answer = resolve)) });
     await boot();
     expect(calls.filter((c) => c === "home")).toEqual(["home"]);
     expect(calls).toContain("sync in 800");
@@ -144,7 +195,8 @@ describe("boot", () => {
       throw new Error("storage unavailable");
     });
     await expect(boot()).rejects.toThrow("storage unavailable");
-    expect(calls).toEqual(["recover"]);
+    // The first store read is start-up's read of every item, before the recovery.
+    expect(calls).toEqual([]);
     expect(document.getElementById("view")!.innerHTML).toBe("");
   });
 });

@@ -1,21 +1,24 @@
 /** Start-up: runs once when the app has loaded, after the load-time wiring. */
 import { requestPersistentStorage } from "../platform/persist";
 import { kvGet } from "../store/db";
+import { isMine, itemsAll, type Item } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
 import { refreshProfile, renderLogin, startCode } from "./login";
 import { claimForReporter, session } from "./session";
 
 export interface BootHooks {
-  recoverOrphanRecordings(): Promise<void>;
-  /** Holds the cached exhibitor list in memory. */
+  /** Rebuilds cut-off recordings; `items` is every stored item, just read. */
+  recoverOrphanRecordings(items: readonly Item[]): Promise<void>;
+  /** Holds the cached exhibitor list in memory and gives its version. */
   loadCachedExhibitors(): Promise<unknown>;
-  /** Asks the server for a newer list; completes when it answered or failed. */
-  loadExhibitors(): Promise<void>;
+  /** Asks the server for a list newer than the cached one of that version; completes when it answered or failed. */
+  refreshExhibitors(version: unknown): Promise<void>;
   /** Whether Home may be redrawn in the background: no item open, Home's tab, no search typed. */
   homeRedrawAllowed(): boolean;
   /** Holds the saved map information in memory. */
   holdMapInfo(info: unknown): void;
-  renderHome(): Promise<void>;
+  /** Draws Home; start-up hands in the reporter's items it has just read. */
+  renderHome(items?: readonly Item[]): Promise<void>;
   kickSync(delayMs: number): void;
   loadMapLater(delayMs: number): void;
 }
@@ -23,7 +26,7 @@ export interface BootHooks {
 const hooks: BootHooks = {
   recoverOrphanRecordings: async () => {},
   loadCachedExhibitors: async () => undefined,
-  loadExhibitors: async () => {},
+  refreshExhibitors: async () => {},
   homeRedrawAllowed: () => false,
   holdMapInfo: () => {},
   renderHome: async () => {},
@@ -38,7 +41,12 @@ export function setBootHooks(partial: Partial<BootHooks>): void {
 /** Any store failure stops start-up at that step; no screen of its own is drawn. */
 export async function boot(): Promise<void> {
   await requestPersistentStorage();
-  await hooks.recoverOrphanRecordings();
+  // One read of every item serves the steps below that need them all (the
+  // recovery, the claim, the recount and Home); it is read again after a step
+  // that may have written items.
+  let items = await itemsAll();
+  await hooks.recoverOrphanRecordings(items);
+  if (items.some((item) => item.media.some((entry) => entry.recording))) items = await itemsAll();
   const { code, auth } = await startCode();
   if (!code) {
     updateBar();
@@ -48,17 +56,18 @@ export async function boot(): Promise<void> {
   session.CODE = code;
   session.REPORTER = auth?.reporter ?? undefined;
   // Items made before items remembered their reporter belong to the one signed in now.
-  await claimForReporter(session.REPORTER);
+  if ((await claimForReporter(session.REPORTER, undefined, items)) > 0) items = await itemsAll();
   void refreshProfile();
   // Home comes up from the cached list: on an expo floor a request may hang
   // rather than fail, and the reporter must not look at a blank screen meanwhile.
-  await hooks.loadCachedExhibitors();
+  const version = await hooks.loadCachedExhibitors();
   hooks.holdMapInfo((await kvGet("mapVersion")) ?? undefined);
-  await refreshPending();
+  const mine = items.filter((item) => isMine(item));
+  await refreshPending(mine);
   updateBar();
-  await hooks.renderHome();
+  await hooks.renderHome(mine);
   void hooks
-    .loadExhibitors()
+    .refreshExhibitors(version)
     .then(() => {
       if (hooks.homeRedrawAllowed()) return hooks.renderHome();
     })

@@ -3,7 +3,7 @@ import "../screens/app.css";
 import { appBridge, historyBackButton } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onNetwork, onVisible } from "../platform/notices";
-import { loadCachedExhibitors, loadExhibitors } from "../directory/list";
+import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../directory/list";
 import { renderHome } from "../screens/home";
 import { renderExhibitors } from "../screens/exhibitors";
 import { renderItems } from "../screens/items";
@@ -43,7 +43,7 @@ function wire(): void {
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
-  setBootHooks({ renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, loadExhibitors, homeRedrawAllowed });
+  setBootHooks({ renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, refreshExhibitors, homeRedrawAllowed });
   setLoginHooks({ renderHome: renderSignedInHome, kickSync, loadExhibitors, homeRedrawAllowed });
   wireExpoMap(renderHome, homeRedrawAllowed);
 }

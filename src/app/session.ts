@@ -1,6 +1,6 @@
 /** The signed-in state, in memory for the life of the app. The store never holds the code. */
 import { setCodeSource } from "../store/api";
-import { claimItems, setOwnerSource } from "../store/item";
+import { claimItems, setOwnerSource, type Item } from "../store/item";
 
 /** The reporter profile as the server sent it; four fields are shown, `id` tells reporters apart. */
 export interface ReporterProfile {
@@ -57,10 +57,16 @@ setOwnerSource(() => reporterKey(session.REPORTER));
  * profile's strongest key the items marked with a weaker key of the same
  * reporter: the profile's e-mail address (one reporter's on the server), and
  * every key of `previous`, the profile held before for the same code.
+ * `known`, when given, is every stored item as just read (start-up's read).
+ * Completes with the number of items claimed.
  */
-export async function claimForReporter(profile: ReporterProfile | null | undefined, previous?: ReporterProfile | null): Promise<void> {
+export async function claimForReporter(
+  profile: ReporterProfile | null | undefined,
+  previous?: ReporterProfile | null,
+  known?: readonly Item[],
+): Promise<number> {
   const key = reporterKey(profile);
-  if (key === undefined) return;
+  if (key === undefined) return 0;
   const aliases = [...reporterKeys(profile).filter((k) => k.startsWith("email:")), ...reporterKeys(previous)].filter((k) => k !== key);
-  await claimItems(key, aliases);
+  return claimItems(key, aliases, known);
 }

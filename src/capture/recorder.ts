@@ -292,9 +292,13 @@ export async function assembleRecording(itemId: string, mediaId: string, duratio
   await completeEntry(itemId, mediaId, joined.size, duration);
 }
 
-/** At start-up: rebuilds every entry still marked recording, item by item in store order, one after another. */
-export async function recoverOrphanRecordings(): Promise<void> {
-  const items = await itemsAll();
+/**
+ * At start-up: rebuilds every entry still marked recording, item by item in
+ * store order, one after another. `known` is every stored item when start-up
+ * has just read them.
+ */
+export async function recoverOrphanRecordings(known?: readonly Item[]): Promise<void> {
+  const items = known ?? (await itemsAll());
   for (const item of items) {
     for (const entry of item.media) {
       if (!entry.recording || entry.id === rec?.mediaId) continue;

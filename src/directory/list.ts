@@ -93,7 +93,15 @@ export async function loadCachedExhibitors(): Promise<unknown> {
  * and completes within `timeoutMs` of asking, the answer's body included.
  */
 export async function loadExhibitors(timeoutMs = EXHIBITORS_TIMEOUT_MS): Promise<void> {
-  const version = await loadCachedExhibitors();
+  await refreshExhibitors(await loadCachedExhibitors(), timeoutMs);
+}
+
+/**
+ * Asks the server for a list newer than the cached one of `version`, which
+ * `loadCachedExhibitors` has just held: start-up does not read and decode the
+ * whole cached list a second time. Never fails, like `loadExhibitors`.
+ */
+export async function refreshExhibitors(version: unknown, timeoutMs = EXHIBITORS_TIMEOUT_MS): Promise<void> {
   let answer: ListAnswer;
   try {
     const deadline = Date.now() + timeoutMs;

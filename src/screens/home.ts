@@ -11,7 +11,7 @@ import { EXHIBITORS } from "../directory/list";
 import { exRow, wireExRows } from "../directory/rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
-import { isToday, itemPut, myItems, newItem, sortItems, waitingOf, type Item } from "../store/item";
+import { firstInOrder, isToday, itemPut, myItems, newItem, waitingOf, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { LATER_VERSION, screenHooks } from "./hooks";
 import { html, raw, setMarkup, type Markup } from "./html";
@@ -80,7 +80,7 @@ function count(value: number, caption: string, look = ""): Markup {
   return html`<div class="stat ${look}"><b>${value}</b><span>${caption}</span></div>`;
 }
 
-function bodyMarkup(items: Item[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
+function bodyMarkup(items: readonly Item[], recent: readonly Item[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
   const profile = session.REPORTER;
   const email = typeof profile?.email === "string" ? profile.email : "";
   return html`${tipDone ? "" : TIP}
@@ -106,7 +106,7 @@ function bodyMarkup(items: Item[], figures: HomeFigures, tipDone: boolean, now: 
     </div>
     <div id="recent">
       ${items.length
-        ? html`<div class="rows">${items.slice(0, RECENT_COUNT).map((item) => itemRow(item, now))}</div>`
+        ? html`<div class="rows">${recent.map((item) => itemRow(item, now))}</div>`
         : html`<div class="card empty">
             <div class="empty-emoji" aria-hidden="true">🎙</div>
             <b>No interviews yet</b>
@@ -176,12 +176,14 @@ function tap(work: () => Promise<void>): () => void {
   };
 }
 
-export async function renderHome(): Promise<void> {
+/** Draws Home from the store; start-up hands in the signed-in reporter's items it has just read. */
+export async function renderHome(known?: readonly Item[]): Promise<void> {
   await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
-  const [stored, tipDone] = await Promise.all([myItems(), kvGet("tipDone").then((v) => v === true, () => false)]);
-  const items = sortItems(stored);
+  const [items, tipDone] = await Promise.all([Array.isArray(known) ? known : myItems(), kvGet("tipDone").then((v) => v === true, () => false)]);
+  // Only the first five in the item order are shown; the counts need no order.
+  const recent = firstInOrder(items, RECENT_COUNT);
   const now = new Date();
   const figures = homeFigures(items, now);
   const interviewed = interviewedSet(items);
@@ -197,7 +199,7 @@ export async function renderHome(): Promise<void> {
         <label class="searchbox">${MAGNIFIER}<input id="hq" type="search" enterkeyhint="search" autocomplete="off" dir="auto" placeholder="Find an exhibitor or stand number" aria-label="Find an exhibitor or stand number"></label>
       </section>
       <div id="hres" hidden></div>
-      <div id="hbody">${bodyMarkup(items, figures, tipDone, now)}</div>`,
+      <div id="hbody">${bodyMarkup(items, recent, figures, tipDone, now)}</div>`,
   );
   showTabs(true);
 

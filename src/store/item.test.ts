@@ -10,6 +10,7 @@ import {
   newItem,
   setOwnerSource,
   setSyncAsk,
+  firstInOrder,
   sortItems,
   waitingOf,
   type Item,
@@ -148,6 +149,24 @@ describe("sortItems", () => {
     const sorted = sortItems(list);
     expect(sorted).toBe(list);
     expect(sorted.map((i) => i.id)).toEqual(["wait-new", "wait-old", "sent-new", "tie-a", "tie-b"]);
+  });
+});
+
+describe("firstInOrder", () => {
+  // Waiting by a dirty flag or by an unsent file, days and ties mixed, in store order.
+  const make = (i: number): Item => ({
+    ...newItem("note"),
+    id: `i${String(i).padStart(3, "0")}`,
+    created_at: new Date(Date.UTC(2026, 10, 1 + (i * 7) % 5, (i * 5) % 3)).toISOString(),
+    dirty: i % 7 === 0,
+    media: i % 11 === 0 ? [media(false)] : [],
+  });
+  const list = Array.from({ length: 60 }, (_, i) => make(i));
+
+  it.each([0, 1, 5, 59, 60, 80])("gives the first %i items of the item order and leaves the list as it was", (count) => {
+    const before = list.map((item) => item.id);
+    expect(firstInOrder(list, count).map((item) => item.id)).toEqual(sortItems([...list]).slice(0, count).map((item) => item.id));
+    expect(list.map((item) => item.id)).toEqual(before);
   });
 });
 

@@ -160,15 +160,24 @@ export async function myItems(): Promise<Item[]> {
   return (await itemsAll()).filter((item) => isMine(item, owner));
 }
 
+/** Whether `claimItems` gives the item to `owner`: it belongs to no one yet, or to one of the aliases. */
+export function claimable(item: Item, owner: string, aliases: readonly string[]): boolean {
+  return item.owner === undefined || (item.owner !== owner && aliases.includes(item.owner));
+}
+
 /**
  * Gives `owner` the items that belong to no one yet (made before items
  * remembered their reporter) and those marked with one of `aliases` (the same
  * reporter known by a weaker identity before the server gave a stable one).
  * One read-write transaction walks the store and changes only `owner`: the
  * mark is never sent, so the items' `updated_at` and `dirty` stay, and no run
- * is asked for. Completes with the number of items claimed.
+ * is asked for. Completes with the number of items claimed. `known`, when
+ * given, is every stored item as just read.
  */
-export function claimItems(owner: string, aliases: readonly string[] = []): Promise<number> {
+export function claimItems(owner: string, aliases: readonly string[] = [], known?: readonly Item[]): Promise<number> {
+  // Start-up hands in every item it has just read: with none to claim, the
+  // read-write walk over all of them is spared.
+  if (known && !known.some((item) => claimable(item, owner, aliases))) return Promise.resolve(0);
   return tx("items", "readwrite", (s) => {
     let claimed = 0;
     return new Promise<number>((resolve, reject) => {
@@ -181,7 +190,7 @@ export function claimItems(owner: string, aliases: readonly string[] = []): Prom
           return;
         }
         const item = cursor.value as Item;
-        if (item.owner === undefined || (item.owner !== owner && aliases.includes(item.owner))) {
+        if (claimable(item, owner, aliases)) {
           item.owner = owner;
           cursor.update(item);
           claimed++;
@@ -241,6 +250,27 @@ export function sortItems(items: Item[]): Item[] {
     if (wa !== wb) return wa - wb;
     return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0;
   });
+}
+
+/**
+ * The first `count` items in the order of `sortItems`, found in one pass
+ * without sorting them all (Home shows five of a thousand). Leaves `items` as it is.
+ */
+export function firstInOrder(items: readonly Item[], count: number): Item[] {
+  const first: Array<{ item: Item; waiting: boolean }> = [];
+  // Before: waiting first, then newer; an equal one keeps its place after those met earlier.
+  const before = (a: { item: Item; waiting: boolean }, b: { item: Item; waiting: boolean }) =>
+    a.waiting !== b.waiting ? a.waiting : a.item.created_at > b.item.created_at;
+  for (const item of items) {
+    if (count <= 0) break;
+    const entry = { item, waiting: waitingOf(item) };
+    if (first.length === count && !before(entry, first[count - 1])) continue;
+    let place = first.length;
+    while (place > 0 && before(entry, first[place - 1])) place--;
+    first.splice(place, 0, entry);
+    if (first.length > count) first.pop();
+  }
+  return first.map((entry) => entry.item);
 }
 
 /** Whether the time falls on the current calendar day in the phone's time zone. */
