@@ -53,24 +53,22 @@ function emptyState(filter: ExhibitorFilter, onPhone: number): Markup {
  * the rows that changed.
  */
 function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: ExhibitorFilter, interviewed: ReadonlySet<string>, onPhone: number): void {
+  if (shown.length === 0) {
+    setMarkup(area, emptyState(filter, onPhone));
+    return;
+  }
   let rows = area.querySelector<HTMLElement>(":scope > .rows");
-  let more = area.querySelector<HTMLElement>(":scope > .list-more");
-  let empty = area.querySelector<HTMLElement>(":scope > .list-empty");
-  if (!rows || !more || !empty) {
-    setMarkup(area, html`<div class="rows"></div><p class="list-more muted" hidden></p><div class="list-empty" hidden></div>`);
+  if (!rows) {
+    setMarkup(area, html`<div class="rows"></div>`);
     rows = area.querySelector(":scope > .rows") as HTMLElement;
-    more = area.querySelector(":scope > .list-more") as HTMLElement;
-    empty = area.querySelector(":scope > .list-empty") as HTMLElement;
   }
   const drawn = shown.slice(0, EXHIBITOR_ROWS);
   setRows(rows, drawn.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })));
-  rows.hidden = drawn.length === 0;
-  const moreText = shown.length > EXHIBITOR_ROWS ? `Showing ${drawn.length} of ${shown.length}. Type to narrow down.` : "";
-  if (more.textContent !== moreText) more.textContent = moreText;
-  more.hidden = moreText === "";
-  if (shown.length === 0) setMarkup(empty, emptyState(filter, onPhone));
-  else if (empty.firstChild) empty.replaceChildren();
-  empty.hidden = shown.length !== 0;
+  // After the rows only the "Showing" line, when the list is longer than the rows.
+  while (rows.nextSibling) rows.nextSibling.remove();
+  if (shown.length > EXHIBITOR_ROWS) {
+    rows.insertAdjacentHTML("afterend", html`<p class="list-more muted">Showing ${drawn.length} of ${shown.length}. Type to narrow down.</p>`.text);
+  }
 }
 
 export async function renderExhibitors(): Promise<void> {
