@@ -3,7 +3,8 @@ import { blobGet } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import type { FilePicker } from "../platform/file-picker";
-import { addFiles, compressImage, entryName, mediaTypeOf, mountCapture, photoName, targetSize } from "./files";
+import { File as NodeFile } from "node:buffer";
+import { addFiles, compressImage, entryName, mediaTypeOf, mountCapture, ownCopy, photoName, targetSize } from "./files";
 import { setCapturePlatform } from "./platform";
 import { fakeCodec, pickedFile } from "./test-support";
 
@@ -87,6 +88,21 @@ describe("media entry names and types", () => {
     ["", "file"],
   ] as const)("media type %j gives %s", (mime, type) => {
     expect(mediaTypeOf(mime)).toBe(type);
+  });
+});
+
+describe("ownCopy", () => {
+  it("copies a picked file a slice at a time into data of its own, and keeps data the app made", async () => {
+    vi.stubGlobal("File", NodeFile);
+    const picked = new NodeFile(["0123456789"], "clip.mp4", { type: "video/mp4" }) as unknown as File;
+    const slice = vi.spyOn(picked, "slice");
+    const copy = await ownCopy(picked, 4);
+    expect(copy).not.toBeInstanceOf(NodeFile);
+    expect([copy.type, await copy.text()]).toEqual(["video/mp4", "0123456789"]);
+    expect(slice.mock.calls).toEqual([[0, 4], [4, 8], [8, 10]]);
+    const made = new Blob(["jpeg"], { type: "image/jpeg" });
+    expect(await ownCopy(made)).toBe(made);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * Photos, videos and files: the picker, shrinking photos, and adding picked
- * files to an item. A picked file is stored as the picked File itself; its
- * bytes are never read into script memory, so a long video costs nothing.
+ * files to an item. A picked file is copied into the store a slice at a
+ * time, so a long video never sits whole in script memory.
  */
 import { blobPut } from "../store/db";
 import { nowText, uid } from "../store/ids";
@@ -12,6 +12,8 @@ import { renderMediaList } from "./media-list";
 
 export const MAX_SIDE = 2048;
 export const JPEG_QUALITY = 0.85;
+/** Bytes read at a time when a picked file is copied. */
+export const COPY_SLICE = 4 * 1024 * 1024;
 
 /**
  * Opens the picker (straight to the rear camera with `capture`) and completes
@@ -75,6 +77,24 @@ export function savedText(count: number): string {
   return `${count} file${count > 1 ? "s" : ""} saved on phone`;
 }
 
+/**
+ * The bytes of a picked file as data of the app's own. A browser stores a
+ * picked File by reference to the file on the phone, so the stored copy would
+ * vanish with the original (deleted from the gallery, or a camera shot in a
+ * cache the system clears). The bytes are read a slice at a time and each
+ * slice is handed to a new Blob at once, so at most one slice is in script
+ * memory. Data made by the app itself (an encoded JPEG) is its own already.
+ */
+export async function ownCopy(data: Blob, slice = COPY_SLICE): Promise<Blob> {
+  if (!(data instanceof File)) return data;
+  let copy = new Blob([], { type: data.type });
+  for (let offset = 0; offset < data.size; offset += slice) {
+    const bytes = await data.slice(offset, Math.min(offset + slice, data.size)).arrayBuffer();
+    copy = new Blob([copy, bytes], { type: data.type });
+  }
+  return copy;
+}
+
 /** Makes `target` hold exactly the fields of `source`. */
 function adopt(target: Item, source: Item): void {
   for (const key of Object.keys(target)) if (!(key in source)) delete (target as unknown as Record<string, unknown>)[key];
@@ -91,7 +111,7 @@ export async function addFiles(item: Item, files: readonly File[]): Promise<void
   try {
     for (const file of files) {
       const type = mediaTypeOf(file.type);
-      const data = type === "photo" ? await compressImage(file) : file;
+      const data = await ownCopy(type === "photo" ? await compressImage(file) : file);
       const id = uid();
       await blobPut(id, { blob: data, type: data.type });
       const entry: MediaEntry = {

@@ -3,7 +3,7 @@ import { blobGet, blobPut, type ChunkRecord } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { shell } from "../screens/shell";
-import { addChunk, chunksOf } from "./chunks";
+import { addChunk, chunksOf, keyRuns } from "./chunks";
 import { setCapturePlatform } from "./platform";
 import {
   assembleRecording,
@@ -368,5 +368,16 @@ describe("recorder panel", () => {
 
   it("names a recording started at 09:41:27.512 UTC on 3 November 2026 interview-2026-11-030941.webm", () => {
     expect(recordingName("2026-11-03T09:41:27.512Z")).toBe("interview-2026-11-030941.webm");
+  });
+});
+
+describe("chunk key runs", () => {
+  it.each<[number[], Array<[number, number]>]>([
+    [[], []],
+    [[7], [[7, 7]]],
+    [[3, 4, 5, 6], [[3, 6]]],
+    [[9, 1, 2, 4], [[1, 2], [4, 4], [9, 9]]],
+  ])("keys %j make the runs %j", (keys, runs) => {
+    expect(keyRuns(keys)).toEqual(runs);
   });
 });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { patternBytes, serverMedia, signIn, startSystem, type DebugGlobal, type System } from "./harness";
@@ -159,5 +162,38 @@ describe("photos, videos and files", () => {
     expect([...seen].filter((text) => /^uploading \d+%$/.test(text)).length).toBeGreaterThan(0);
     expect(proxy.pieces - before).toBeGreaterThanOrEqual(4);
     expect(serverMedia(server.dataDir, item.id, item.media[0].id).equals(video)).toBe(true);
+  });
+
+  it("keeps a picked file whole when the original goes from the phone, and sends it", async () => {
+    const { page, server } = system;
+    await newInterview(page);
+    const dir = mkdtempSync(join(tmpdir(), "talvex-picked-"));
+    const path = join(dir, "hall tour.mp4");
+    const video = patternBytes(3 * 1024 * 1024 + 123);
+    writeFileSync(path, video);
+    try {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("#video").click();
+      await (await chooser).setFiles(path);
+      await toastShows(page, "1 file saved on phone");
+    } finally {
+      // The reporter deletes the video from the gallery.
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const [entry] = (await openItem(page)).media;
+    expect(entry).toMatchObject({ type: "video", mime: "video/mp4", name: "hall tour.mp4", size: video.length });
+    await page.reload();
+    await page.locator("#who").waitFor();
+    const stored = await storedFile(page, entry.id);
+    expect(Buffer.from(stored.bytes).equals(video)).toBe(true);
+    const itemId = await page.evaluate(async (mediaId) => {
+      const d = (globalThis as unknown as DebugGlobal).talvexDebug;
+      const all = (await d.itemsAll()) as StoredItem[];
+      return all.find((item) => item.media.some((m) => m.id === mediaId))?.id ?? "";
+    }, entry.id);
+    await expect
+      .poll(async () => (await page.evaluate(async (id) => ((await (globalThis as unknown as DebugGlobal).talvexDebug.itemGet(id)) as StoredItem).media[0].uploaded, itemId)), { timeout: 60_000 })
+      .toBe(true);
+    expect(serverMedia(server.dataDir, itemId, entry.id).equals(video)).toBe(true);
   });
 });
