@@ -340,9 +340,19 @@ describe("expo map", () => {
       await open(page, {});
       await expect.poll(() => hostileResults(), { timeout: 20000 }).toBeDefined();
       // The map host's own policy is what stopped the requests; those reports are expected, and only those.
+      // The page's violation events come back through a binding, the console's words on the same
+      // request on another channel, in either order: wait for the last of each before taking them off.
+      await expect
+        .poll(() => system.cspViolations.slice(violationsBefore), { timeout: 10000 })
+        .toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/^connect-src blocked http:\/\/[^ ]+\/reporter\/api\/me /),
+            expect.stringMatching(/^connect-src blocked http:\/\/[^ ]+\/reporter\/api\/items\/x /),
+            expect.stringMatching(/^Fetch API cannot load http:\/\/[^ ]+\/reporter\/api\/me\./),
+            expect.stringMatching(/^Fetch API cannot load http:\/\/[^ ]+\/reporter\/api\/items\/x\./),
+          ]),
+        );
       const blocked = system.cspViolations.splice(violationsBefore);
-      expect(blocked).toContainEqual(expect.stringMatching(/^connect-src blocked http:\/\/[^ ]+\/reporter\/api\/me /));
-      expect(blocked).toContainEqual(expect.stringMatching(/^connect-src blocked http:\/\/[^ ]+\/reporter\/api\/items\/x /));
       for (const report of blocked) expect(report).toMatch(/\/reporter\/api\/(me|items\/x)/);
       const results = hostileResults() as Record<string, string>;
       expect(Object.keys(results)).toHaveLength(12);
