@@ -14,32 +14,91 @@ import type { NewsroomStore } from "./newsroom-store";
 
 /** Briefs written at the same time at most; the rest wait their turn. */
 const CONCURRENT_BRIEFS = 4;
+const BURST_QUIET_MS = 5;
+const BURST_MAX_WAIT_MS = 50;
+
+/**
+ * Stores what comes in during one turn of the event loop together, in one
+ * transaction: every commit waits for the disk, and the database calls block
+ * the whole server while they wait.
+ */
+class GroupCommit<T> {
+  private pending: Array<{ value: T; done: () => void; fail: (error: unknown) => void }> = [];
+
+  constructor(private readonly commit: (values: T[]) => void) {}
+
+  add(value: T): Promise<void> {
+    return new Promise((done, fail) => {
+      this.pending.push({ value, done, fail });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.commit(batch.map((entry) => entry.value));
+    } catch (error) {
+      for (const entry of batch) entry.fail(error);
+      return;
+    }
+    for (const entry of batch) entry.done();
+  }
+}
 
 export class BriefService {
   private running = 0;
   private readonly waiting: string[] = [];
   private readonly idle: Array<() => void> = [];
+  private readonly asks: GroupCommit<{ key: string; reporterId: number; request: unknown }>;
+  private readonly results: GroupCommit<{ key: string; outcome: { brief: unknown } | { error: string } }>;
 
   constructor(
     private readonly newsroom: NewsroomStore,
     private readonly writer: BriefWriter,
     private readonly log: ModelLog,
   ) {
+    this.asks = new GroupCommit((rows) => newsroom.addBriefs(rows));
+    this.results = new GroupCommit((rows) => newsroom.finishBriefs(rows));
     // Requests a stopped server left unfinished are written now.
     for (const row of newsroom.pendingBriefs()) this.enqueue(row.key);
   }
 
-  /** Stores the request and starts its brief; returns the key at once. */
-  ask(reporterId: number, body: unknown): string {
+  /** Stores the request and starts its brief; completes with the key once the request is stored. */
+  async ask(reporterId: number, body: unknown): Promise<string> {
     const key = randomBytes(16).toString("base64url");
-    this.newsroom.addBrief(key, reporterId, readBriefRequest(body));
+    await this.asks.add({ key, reporterId, request: readBriefRequest(body) });
     this.enqueue(key);
     return key;
   }
 
+  /** The pending start of the writing, while requests keep coming in. */
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private firstWaiting = 0;
+
+  /**
+   * Queues the brief. The writing starts once requests stop coming in for a
+   * moment (at most 50 ms after the first), so that a burst of requests is
+   * answered first and the writers do not hold up the answers.
+   */
   private enqueue(key: string): void {
     this.waiting.push(key);
-    this.pump();
+    const now = Date.now();
+    if (this.startTimer === undefined) this.firstWaiting = now;
+    else clearTimeout(this.startTimer);
+    const wait = Math.max(0, Math.min(BURST_QUIET_MS, this.firstWaiting + BURST_MAX_WAIT_MS - now));
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      this.pump();
+    }, wait);
+  }
+
+  /** Stops starting briefs; the ones not started stay stored as pending and are written on the next start. */
+  stop(): void {
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+    this.waiting.length = 0;
   }
 
   private pump(): void {
@@ -62,12 +121,12 @@ export class BriefService {
     if (!row || row.status !== "pending") return;
     try {
       const brief = await this.writer.write(readBriefRequest(row.request));
-      this.newsroom.finishBrief(key, { brief });
+      await this.results.add({ key, outcome: { brief } });
     } catch (error) {
       const message = error instanceof ModelError ? error.message : "the brief could not be written";
       if (!(error instanceof ModelError)) this.log.warn({ err: String(error) }, "brief failed");
       try {
-        this.newsroom.finishBrief(key, { error: `Research service: ${message}` });
+        await this.results.add({ key, outcome: { error: `Research service: ${message}` } });
       } catch {
         // the database is closing; the request stays pending and is written on the next start
       }
@@ -77,6 +136,11 @@ export class BriefService {
   /** Completes once no brief is being written (tests, shutdown). */
   settled(): Promise<void> {
     if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    if (this.startTimer !== undefined) {
+      clearTimeout(this.startTimer);
+      this.startTimer = undefined;
+      this.pump();
+    }
     return new Promise((resolve) => this.idle.push(resolve));
   }
 }
@@ -88,7 +152,7 @@ export function briefRoutes(api: FastifyInstance, newsroom: NewsroomStore, brief
     if (!request.body || typeof request.body !== "object" || Array.isArray(request.body)) {
       throw new ApiError("ERR_INVALID_JSON", "the brief request must be a JSON object");
     }
-    const key = briefs.ask(reporterOf(request).id, request.body);
+    const key = await briefs.ask(reporterOf(request).id, request.body);
     return reply.code(202).send({ key, status: "pending" });
   });
 

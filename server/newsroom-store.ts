@@ -57,19 +57,26 @@ export class NewsroomStore {
     db.exec(SCHEMA);
   }
 
-  addBrief(key: string, reporterId: number, request: unknown): void {
-    const time = now();
-    this.db
-      .prepare("INSERT INTO briefs (key, reporter_id, status, request, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?, ?)")
-      .run(key, reporterId, JSON.stringify(request), time, time);
+  /** Stores new requests in one transaction: one disk sync for all the requests that came in together. */
+  addBriefs(rows: ReadonlyArray<{ key: string; reporterId: number; request: unknown }>): void {
+    const insert = this.db.prepare("INSERT INTO briefs (key, reporter_id, status, request, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?, ?)");
+    this.db.transaction(() => {
+      const time = now();
+      for (const row of rows) insert.run(row.key, row.reporterId, JSON.stringify(row.request), time, time);
+    })();
   }
 
-  finishBrief(key: string, outcome: { brief: unknown } | { error: string }): void {
-    if ("brief" in outcome) {
-      this.db.prepare("UPDATE briefs SET status = 'ready', brief = ?, updated_at = ? WHERE key = ?").run(JSON.stringify(outcome.brief), now(), key);
-    } else {
-      this.db.prepare("UPDATE briefs SET status = 'failed', error = ?, updated_at = ? WHERE key = ?").run(outcome.error, now(), key);
-    }
+  /** Stores finished briefs in one transaction. */
+  finishBriefs(rows: ReadonlyArray<{ key: string; outcome: { brief: unknown } | { error: string } }>): void {
+    const ready = this.db.prepare("UPDATE briefs SET status = 'ready', brief = ?, updated_at = ? WHERE key = ?");
+    const failed = this.db.prepare("UPDATE briefs SET status = 'failed', error = ?, updated_at = ? WHERE key = ?");
+    this.db.transaction(() => {
+      const time = now();
+      for (const { key, outcome } of rows) {
+        if ("brief" in outcome) ready.run(JSON.stringify(outcome.brief), time, key);
+        else failed.run(outcome.error, time, key);
+      }
+    })();
   }
 
   brief(key: string): BriefRow | undefined {

@@ -69,8 +69,8 @@ export function startNewsroom(app: FastifyInstance, store: Store, exhibitors: Ex
   );
   app.addHook("onReady", async () => desk.start());
   app.addHook("onClose", async () => {
+    briefs.stop();
     await desk.stop();
-    await briefs.settled();
   });
   return { store, data, briefs, desk, settings };
 }

@@ -1,0 +1,226 @@
+// @vitest-environment node
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "./app";
+import type { NewsroomSettings } from "./newsroom";
+import { NewsroomStore } from "./newsroom-store";
+import { escapeHtml, storyPage } from "./story-page";
+
+const CODE = "KQ-NEWS-2026";
+const OTHER = "KQ-OTHR-2026";
+const EDITOR = "KQ-EDIT-2026";
+const WORDS = "Sara Haddad said the company will build two hydrogen plants in the Gulf by 2028 and expects the first cargo in the second quarter of that year, with costs a third lower.";
+
+/** An OpenAI-compatible fake: each path answers by the function set for it, and every call is kept. */
+class Model {
+  calls: Array<{ path: string; body: string; auth?: string }> = [];
+  answers: Record<string, () => { status?: number; json: unknown }> = {};
+  server!: Server;
+  url = "";
+  async start() {
+    this.server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const path = request.url ?? "";
+        this.calls.push({ path, body: Buffer.concat(chunks).toString("latin1"), auth: request.headers.authorization });
+        const answer = this.answers[path]?.() ?? { status: 404, json: {} };
+        response.writeHead(answer.status ?? 200, { "Content-Type": "application/json" }).end(JSON.stringify(answer.json));
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
+  }
+}
+
+const chat = (content: unknown) => () => ({ json: { choices: [{ message: { content: typeof content === "string" ? content : JSON.stringify(content) } }] } });
+
+let dir: string;
+let running: RunningServer | undefined;
+const model = new Model();
+
+async function start(newsroom: Partial<NewsroomSettings>): Promise<RunningServer> {
+  dir = mkdtempSync(join(tmpdir(), "talvex-newsroom-"));
+  running = await startServer({ dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
+  running.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }, OTHER);
+  const editor = running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
+  new NewsroomStore(running.store.db).makeEditor(editor.reporter.id);
+  return running;
+}
+
+function call(path: string, init: { method?: string; body?: unknown; code?: string; headers?: Record<string, string>; raw?: BodyInit } = {}) {
+  const headers: Record<string, string> = { Authorization: `Bearer ${init.code ?? CODE}`, ...init.headers };
+  if (init.body !== undefined) headers["Content-Type"] = "application/json";
+  return fetch(`${running?.url}/reporter/api${path}`, {
+    method: init.method ?? (init.body !== undefined ? "POST" : "GET"),
+    headers,
+    body: init.raw ?? (init.body !== undefined ? JSON.stringify(init.body) : undefined),
+  });
+}
+
+async function putItem(record: Record<string, unknown>, media?: { id: string; bytes: Buffer; type: string; mime: string }) {
+  const full: Record<string, unknown> = { status: "ready", updated_at: new Date().toISOString(), headline: "", notes: "", media: [], questions: [], interviewee: {}, ...record };
+  if (media) full.media = [{ id: media.id, type: media.type, mime: media.mime, name: `${media.id}.bin`, size: media.bytes.length }];
+  expect((await call(`/items/${String(full.id)}`, { method: "PUT", body: full })).status).toBe(200);
+  if (media) {
+    const answer = await call(`/items/${String(full.id)}/media/${media.id}`, {
+      method: "PATCH",
+      raw: new Uint8Array(media.bytes),
+      headers: { "Upload-Offset": "0", "Upload-Length": String(media.bytes.length), "Content-Type": media.mime, "X-Media-Type": media.type },
+    });
+    expect(answer.status).toBeLessThan(300);
+  }
+  return full;
+}
+
+async function deskOf(id: string, code = CODE) {
+  return ((await (await call("/desk", { code })).json()) as { desk: Record<string, Record<string, string>> }).desk[id];
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("condition not met in time");
+}
+
+async function briefOf(key: string, code = CODE) {
+  return until(
+    async () => {
+      const answer = await call(`/briefs/${encodeURIComponent(key)}`, { code });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    },
+    (answer) => answer.status !== 202,
+  );
+}
+
+beforeAll(() => model.start());
+afterAll(() => new Promise<void>((resolve) => model.server.close(() => resolve())));
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  model.calls = [];
+  model.answers = {};
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("research briefs", () => {
+  it("answers 202 with a key at once; the key is the asker's alone; a body that is no object is refused", async () => {
+    await start({});
+    const answer = await call("/briefs", { body: { exhibitor: { id: "EXH-11134", name: "AAT Projects Company Ltd" }, interviewee: { name: "Sara" }, angle: "", contact_domain: "" } });
+    expect(answer.status).toBe(202);
+    const { key } = (await answer.json()) as { key: string };
+    expect((await call(`/briefs/${key}`, { code: OTHER })).status).toBe(404);
+    const ready = await briefOf(key);
+    expect(ready.body).toMatchObject({ key, status: "ready", brief: { company_summary: expect.stringContaining("AAT Projects Company Ltd"), caveats: expect.stringContaining("No earlier coverage on file.") } });
+    expect((await call(`/briefs/${key}`, { code: OTHER })).status).toBe(404);
+    expect((await call("/briefs/no-such-key")).status).toBe(404);
+    const refused = await call("/briefs", { body: ["not", "an", "object"] });
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([400, "ERR_INVALID_JSON"]);
+  });
+
+  it.each([
+    ["a model that is down", { url: "http://127.0.0.1:9/v1" }, undefined, "Research service: the model service could not be reached"],
+    ["an error status", {}, () => ({ status: 503, json: {} }), "Research service: the model service answered with status 503"],
+    ["text that is not JSON", {}, chat("Here is your brief: …"), "Research service: the model's answer is not JSON"],
+    ["JSON of another shape", {}, chat({ company_summary: "x", questions: [1, 2] }), "Research service: the model's answer is not a research brief"],
+  ])("fails the brief with a readable error on %s", async (_case, endpoint, answer, error) => {
+    if (answer) model.answers["/v1/chat/completions"] = answer;
+    await start({ briefModel: { url: model.url, model: "m", key: "sk-secret", timeoutMs: 2000, ...endpoint } });
+    const { key } = (await (await call("/briefs", { body: { exhibitor: { name: "Acme" }, interviewee: {}, angle: "", contact_domain: "" } })).json()) as { key: string };
+    expect((await briefOf(key)).body).toEqual({ key, status: "failed", error });
+  });
+});
+
+describe("the AI desk", () => {
+  it("transcribes the recording, writes with the model and publishes; the story page escapes the texts", async () => {
+    model.answers["/v1/audio/transcriptions"] = () => ({ json: { text: WORDS } });
+    model.answers["/v1/chat/completions"] = chat({ headline: "AAT <script>bets</script> on hydrogen", body: `${WORDS}\n\n“We are sold out,” she said.` });
+    const endpoint = { url: model.url, model: "m", key: "sk-desk", timeoutMs: 2000 };
+    await start({ transcriber: { ...endpoint, model: "whisper-x" }, deskModel: endpoint });
+    const audio = Buffer.from("OggS fake audio bytes");
+    const record = await putItem({ id: "it1", notes: "Short.", interviewee: { name: "Sara", company: "AAT" } }, { id: "a1", bytes: audio, type: "audio", mime: "audio/webm" });
+    const entry = await until(() => deskOf("it1"), (value) => value?.state === "published");
+    expect(entry).toEqual({ state: "published", headline: "AAT <script>bets</script> on hydrogen", url: `${running?.url}/stories/it1`, reason: "" });
+    const transcription = model.calls.find((c) => c.path === "/v1/audio/transcriptions");
+    expect(transcription?.body).toContain("OggS fake audio bytes");
+    expect(transcription?.body).toContain("whisper-x");
+    const writing = model.calls.find((c) => c.path === "/v1/chat/completions");
+    expect(writing?.auth).toBe("Bearer sk-desk");
+    expect(writing?.body).toContain("expects the first cargo");
+    expect(running?.store.item("it1")?.record).toEqual(record);
+
+    const page = await (await fetch(`${running?.url}/stories/it1`)).text();
+    expect(page).toContain("<h1>AAT &lt;script&gt;bets&lt;/script&gt; on hydrogen</h1>");
+    expect(page).not.toContain("<script>");
+    expect(page).toContain("Written by The Talvex AI Desk with Mariam Al Suwaidi");
+    expect((await fetch(`${running?.url}/stories/it2`)).status).toBe(404);
+  });
+
+  it("holds an item with too little, takes it up again once it changes, and drops one taken back", async () => {
+    await start({});
+    await putItem({ id: "it1", notes: "Two words." });
+    expect(await until(() => deskOf("it1"), (value) => value?.state === "held")).toMatchObject({
+      reason: "There is not enough to write a story from: record the interview, or write at least 30 words of notes (you have 2).",
+    });
+    // Sent again unchanged: still held; changed: taken up again.
+    await putItem({ id: "it1", notes: "Two words.", updated_at: (running?.store.item("it1")?.record as { updated_at: string }).updated_at });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await deskOf("it1")).state).toBe("held");
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" });
+    expect(await until(() => deskOf("it1"), (value) => value?.state === "published")).toMatchObject({ headline: "Hydrogen" });
+
+    await putItem({ id: "it2", notes: "Short." });
+    await until(() => deskOf("it2"), (value) => value?.state === "held");
+    await putItem({ id: "it2", notes: "Short.", status: "draft" });
+    await until(() => deskOf("it2"), (value) => value === undefined);
+    // A published story stays published whatever the status.
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen", status: "draft" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await deskOf("it1")).state).toBe("published");
+    expect(await deskOf("it1", OTHER)).toBeUndefined();
+  });
+
+  it("holds with the reason when the writing model is down, and keeps the item whole", async () => {
+    await start({ deskModel: { url: "http://127.0.0.1:9/v1", model: "m", timeoutMs: 1000 } });
+    const record = await putItem({ id: "it1", notes: WORDS });
+    expect(await until(() => deskOf("it1"), (value) => value?.state === "held")).toMatchObject({
+      reason: "The desk's writing service failed: the model service could not be reached. Change or add something and send again to retry.",
+    });
+    expect(running?.store.item("it1")?.record).toEqual(record);
+  });
+
+  it("without autopublish waits for an editor; the console's actions are for editors only", async () => {
+    await start({ autopublish: false });
+    await putItem({ id: "it1", notes: WORDS, headline: "Draft" }, { id: "p1", bytes: Buffer.from("jpeg"), type: "photo", mime: "image/jpeg" });
+    await until(() => call("/desk/queue", { code: EDITOR }).then((r) => r.json() as Promise<{ items: Array<{ desk?: { state: string } }> }>), (q) => q.items[0]?.desk?.state === "review");
+    expect((await deskOf("it1")).state).toBe("working");
+    for (const [path, method] of [["/desk/queue", "GET"], ["/desk/items/it1/media/p1", "GET"], ["/desk/items/it1/publish", "POST"]] as const) {
+      const answer = await call(path, { method, code: CODE, ...(method === "POST" ? { body: {} } : {}) });
+      expect([path, answer.status]).toEqual([path, 403]);
+    }
+    expect(await (await call("/desk/items/it1/media/p1", { code: EDITOR })).text()).toBe("jpeg");
+    expect((await call("/desk/items/it1/hold", { code: EDITOR, body: { reason: " " } })).status).toBe(400);
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: { headline: "Final" } })).status).toBe(200);
+    expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Final" });
+    const page = await (await fetch(`${running?.url}/stories/it1`)).text();
+    expect(page).toContain('<img src="/stories/it1/photos/p1" alt="">');
+    expect(await (await fetch(`${running?.url}/stories/it1/photos/p1`)).text()).toBe("jpeg");
+  });
+});
+
+describe("the story page", () => {
+  it("escapes every text and splits the body into paragraphs", () => {
+    const page = storyPage({ id: "x", headline: "<b>H</b>", body: "one & two\n\n<img src=x>\nline", reporter: "O'Neil", publishedAt: "2026-11-04T10:00:00.000Z", photos: [] });
+    expect(page).toContain('<p dir="auto">one &amp; two</p>');
+    expect(page).toContain('<p dir="auto">&lt;img src=x&gt;<br>line</p>');
+    expect(page).toContain("with O&#39;Neil · 4 November 2026");
+    expect(escapeHtml(`"'<>&`)).toBe("&quot;&#39;&lt;&gt;&amp;");
+  });
+});
