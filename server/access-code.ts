@@ -28,16 +28,7 @@ export function hashCode(pepper: Buffer, code: string): Buffer {
   return createHmac("sha256", pepper).update(code, "utf8").digest();
 }
 
-/**
- * The index of the hash equal to `hash`, or -1. Every candidate is compared in
- * full, so the time taken does not depend on which one matches or on how much
- * of a hash matches.
- */
-export function findHash(candidates: readonly Buffer[], hash: Buffer): number {
-  let found = -1;
-  for (let i = 0; i < candidates.length; i++) {
-    const candidate = candidates[i];
-    if (candidate.length === hash.length && timingSafeEqual(candidate, hash) && found < 0) found = i;
-  }
-  return found;
+/** Whether two hashes are equal, in a time that does not depend on how much of them matches. */
+export function hashesEqual(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
 }

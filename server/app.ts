@@ -282,6 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let store: Store;
   try {
     store = Store.open(options.dataDir);
+    store.startWriter();
   } catch (error) {
     lock.release();
     throw error;
@@ -314,12 +315,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       exhibitors,
       close: async () => {
         await app.close();
-        store.close();
+        await store.close();
         lock.release();
       },
     };
   } catch (error) {
-    store.close();
+    await store.close();
     lock.release();
     throw error;
   }

@@ -131,7 +131,7 @@ export function itemRoutes(api: FastifyInstance, store: Store): void {
     const itemId = checkId(request.params.id, "item id");
     if (request.body === undefined) throw new ApiError("ERR_INVALID_JSON", "the item record is missing");
     const record = checkItemRecord(request.body, itemId);
-    if (store.putItem(itemId, reporterOf(request).id, record) === "forbidden") throw new ApiError("ERR_FORBIDDEN");
+    if ((await store.putItem(itemId, reporterOf(request).id, record)) === "forbidden") throw new ApiError("ERR_FORBIDDEN");
     return { media: uploadStateOf(record.media ?? [], store.mediaStates(itemId)) };
   });
 }

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { mkdir, open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { syncFile } from "./disk-sync";
 
 /** Where the bytes of one media file live; both ids are checked before they get here. */
 export function mediaPath(dataDir: string, itemId: string, mediaId: string): string {
@@ -37,34 +38,63 @@ export async function writePiece(
     if (size < held) return { kind: "short", size };
     if (size > held) await file.truncate(held);
 
+    // The body comes in pieces of the socket's size (64 KiB or less); they are
+    // gathered and written together, a few system calls for a whole piece.
     let written = 0;
+    let gathered: Uint8Array[] = [];
+    let gatheredBytes = 0;
+    const writeGathered = async () => {
+      if (gatheredBytes === 0) return;
+      await writeAll(file, gathered, held + written);
+      written += gatheredBytes;
+      gathered = [];
+      gatheredBytes = 0;
+    };
     let cut = false;
     try {
       for await (const chunk of body) {
-        if (written + chunk.length > maxBytes) {
+        if (written + gatheredBytes + chunk.length > maxBytes) {
           await file.truncate(held);
-          await file.sync();
+          await syncFile(file);
           return { kind: "overrun" };
         }
-        await writeAll(file, chunk, held + written);
-        written += chunk.length;
+        gathered.push(chunk);
+        gatheredBytes += chunk.length;
+        if (gatheredBytes >= GATHER_BYTES) await writeGathered();
       }
     } catch {
       // The request stream failed: the client aborted or the connection broke.
       cut = true;
     }
-    await file.sync();
+    await writeGathered();
+    await syncFile(file);
     return { kind: cut ? "cut" : "whole", written };
   } finally {
     await file.close();
   }
 }
 
-async function writeAll(file: FileHandle, chunk: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < chunk.length) {
-    const { bytesWritten } = await file.write(chunk, done, chunk.length - done, position + done);
-    done += bytesWritten;
+/** Bytes of a piece held in memory before they are written. */
+const GATHER_BYTES = 1024 * 1024;
+
+async function writeAll(file: FileHandle, chunks: Uint8Array[], position: number): Promise<void> {
+  let rest = chunks;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    at += bytesWritten;
+    // A short write: go on from the first byte not written.
+    let skip = bytesWritten;
+    const next: Uint8Array[] = [];
+    for (const chunk of rest) {
+      if (skip >= chunk.length) {
+        skip -= chunk.length;
+        continue;
+      }
+      next.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+    rest = next;
   }
 }
 

@@ -4,6 +4,7 @@ import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import { checkId } from "./ids";
 import type { ItemRecord } from "./items";
+import { startDiskSync } from "./disk-sync";
 import { mediaPath, writePiece } from "./media-files";
 import type { Store } from "./store";
 
@@ -70,6 +71,7 @@ function header(request: FastifyRequest, name: string): string {
  */
 export async function mediaUploadRoutes(api: FastifyInstance, options: { store: Store; limits: UploadLimits }) {
   const { store, limits } = options;
+  startDiskSync();
   /** Files with a piece being written; a second piece at once would race for the same offset. */
   const busy = new Set<string>();
 
@@ -133,17 +135,17 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
       switch (outcome.kind) {
         case "short":
           // Bytes once acknowledged are gone from disk; have the client send them again.
-          store.setMediaState(itemId, mediaId, { length, received: outcome.size }, meta);
+          await store.setMediaState(itemId, mediaId, { length, received: outcome.size }, meta);
           throw mismatchedOffset(outcome.size);
         case "overrun":
           throw new ApiError(room <= limits.pieceLimitBytes ? "ERR_PIECE_PAST_END" : "ERR_BODY_TOO_LARGE");
         case "cut":
           // Keep what arrived whole; the client learns the count from its next PUT.
-          if (outcome.written > 0) store.setMediaState(itemId, mediaId, { length, received: held + outcome.written }, meta);
+          if (outcome.written > 0) await store.setMediaState(itemId, mediaId, { length, received: held + outcome.written }, meta);
           throw new ApiError("ERR_INCOMPLETE_PIECE");
         case "whole": {
           const received = held + outcome.written;
-          store.setMediaState(itemId, mediaId, { length, received }, meta);
+          await store.setMediaState(itemId, mediaId, { length, received }, meta);
           return reply.code(204).header("Upload-Offset", String(received)).send();
         }
       }

@@ -54,12 +54,12 @@ describe("Store reporters", () => {
     store.close();
   });
 
-  it("refuses a revoked code at once, keeps its items, and revokes only once", () => {
+  it("refuses a revoked code at once, keeps its items, and revokes only once", async () => {
     const dir = tempDir();
     const store = Store.open(dir);
     const { reporter, code } = store.addReporter(omar);
     const other = store.addReporter({ ...omar, email: "" });
-    expect(store.putItem("item1", reporter.id, { id: "item1" })).toBe("stored");
+    expect(await store.putItem("item1", reporter.id, { id: "item1" })).toBe("stored");
     // A second connection, as the revoke command beside the running server.
     const command = Store.open(dir);
     expect(command.revokeReporter(reporter.id)).toMatchObject({ id: reporter.id, items: 1, revoked_at: null });
@@ -71,7 +71,7 @@ describe("Store reporters", () => {
     expect(command.revokeReporter(reporter.id)?.revoked_at).toBe(revokedAt);
     expect(command.revokeReporter(99)).toBeUndefined();
     command.close();
-    store.close();
+    await store.close();
   });
 
   it("brings a database of the first schema up to date, keeping its reporters and codes", () => {

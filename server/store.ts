@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { findHash, generateCode, hashCode, isWellFormedCode } from "./access-code";
+import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
+import { StoreWriter } from "./store-writer";
 import { FILE_MODE, narrowIfPresent, prepareDataDir, prepareFile } from "./data-dir";
 
 /** What GET /me tells the app about a reporter. */
@@ -104,17 +105,37 @@ const MIGRATIONS: Record<number, string> = {
  * file. The reporter commands open the same folder while the server runs;
  * WAL mode lets both work at once, and the server reads a reporter afresh on
  * every request, so a revoked code is refused at once.
+ *
+ * Item records and media counts, the writes of every sync, go to a writer
+ * thread with a connection of its own, which commits the writes that arrive
+ * together as one group, one sync to disk for all of them; each request is
+ * answered only once its write is durable, and the main thread never waits
+ * for the disk. Reads stay on the main thread's connection: WAL lets them go
+ * on during a commit, and they see every write that was answered.
  */
 export class Store {
   readonly dataDir: string;
   /** The open database; the newsroom keeps its own tables in it. */
   readonly db: Database.Database;
   private readonly pepper: Buffer;
+  /** Each SQL text prepared once, on first use. */
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly writer: StoreWriter;
 
   private constructor(dataDir: string, db: Database.Database, pepper: Buffer) {
     this.dataDir = dataDir;
     this.db = db;
     this.pepper = pepper;
+    this.writer = new StoreWriter(db.name);
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   static open(dataDir: string): Store {
@@ -141,13 +162,20 @@ export class Store {
     }
   }
 
-  close(): void {
+  /** Starts the writer thread ahead of the first write; a server does, the commands do not. */
+  startWriter(): void {
+    this.writer.start();
+  }
+
+  /** Closes the database; completes once the writes sent are committed and the writer thread has stopped. */
+  close(): Promise<void> {
     this.db.close();
+    return this.writer.close();
   }
 
   /** Every reporter ever added, revoked ones included. */
   reporterCount(): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM reporters").get() as { n: number }).n;
+    return (this.sql("SELECT count(*) AS n FROM reporters").get() as { n: number }).n;
   }
 
   /**
@@ -167,14 +195,14 @@ export class Store {
 
   private insertReporter(profile: ReporterProfile, code?: string): { reporter: Reporter; code: string } {
     if (profile.email.trim()) {
-      const holder = this.db
-        .prepare("SELECT id, name FROM reporters WHERE lower(email) = lower(?) AND revoked_at IS NULL")
+      const holder = this
+        .sql("SELECT id, name FROM reporters WHERE lower(email) = lower(?) AND revoked_at IS NULL")
         .get(profile.email.trim()) as { id: number; name: string } | undefined;
       if (holder) {
         throw new StoreError(`the e-mail address ${profile.email.trim()} is already used by reporter ${holder.id} (${holder.name})`);
       }
     }
-    const insert = this.db.prepare(
+    const insert = this.sql(
       `INSERT INTO reporters (name, title, organisation, email, code_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING`,
     );
@@ -193,8 +221,8 @@ export class Store {
 
   /** Every reporter in the order they were added, with the number of items each has sent. */
   listReporters(): ReporterEntry[] {
-    return this.db
-      .prepare(
+    return this
+      .sql(
         `SELECT r.id, r.name, r.title, r.organisation, r.email, r.created_at, r.revoked_at,
            (SELECT count(*) FROM items WHERE items.reporter_id = r.id) AS items
          FROM reporters r ORDER BY r.id`,
@@ -212,52 +240,52 @@ export class Store {
       .transaction(() => {
         const entry = this.listReporters().find((reporter) => reporter.id === id);
         if (entry && entry.revoked_at === null) {
-          this.db.prepare("UPDATE reporters SET revoked_at = ? WHERE id = ?").run(now(), id);
+          this.sql("UPDATE reporters SET revoked_at = ? WHERE id = ?").run(now(), id);
         }
         return entry;
       })
       .immediate();
   }
 
-  /** The reporter whose code this is, or undefined; a revoked code finds none. */
+  /**
+   * The reporter whose code this is, or undefined; a revoked code finds none.
+   * The keyed hash is deterministic, so the code is found through the index on
+   * it, in the same time however many reporters there are; the stored hash is
+   * then compared in constant time.
+   */
   reporterByCode(code: string): Reporter | undefined {
-    const rows = this.db.prepare("SELECT id, code_hash FROM reporters WHERE revoked_at IS NULL").all() as {
-      id: number;
-      code_hash: Buffer;
-    }[];
-    const index = findHash(
-      rows.map((row) => row.code_hash),
-      hashCode(this.pepper, code),
-    );
-    if (index < 0) return undefined;
-    return this.db
-      .prepare("SELECT id, name, title, organisation, email FROM reporters WHERE id = ?")
-      .get(rows[index].id) as Reporter;
+    const hash = hashCode(this.pepper, code);
+    const row = this.sql(
+      "SELECT id, name, title, organisation, email, code_hash FROM reporters WHERE code_hash = ? AND revoked_at IS NULL",
+    ).get(hash) as (Reporter & { code_hash: Buffer }) | undefined;
+    if (!row || !hashesEqual(row.code_hash, hash)) return undefined;
+    const { id, name, title, organisation, email } = row;
+    return { id, name, title, organisation, email };
   }
 
   /** The stored record of an item and its owner, or undefined. */
   item(itemId: string): { reporterId: number; record: unknown } | undefined {
-    const row = this.db.prepare("SELECT reporter_id, record FROM items WHERE id = ?").get(itemId) as
+    const row = this.sql("SELECT reporter_id, record FROM items WHERE id = ?").get(itemId) as
       | { reporter_id: number; record: string }
       | undefined;
     return row && { reporterId: row.reporter_id, record: JSON.parse(row.record) };
   }
 
   /**
-   * Stores an item's record whole. The first reporter to send an item owns it;
-   * answers "forbidden" and changes nothing when another reporter owns it.
+   * Stores an item's record whole, durably, once the group commit it joins is
+   * on disk. The first reporter to send an item owns it; answers "forbidden"
+   * and changes nothing when another reporter owns it.
    */
-  putItem(itemId: string, reporterId: number, record: unknown): "stored" | "forbidden" {
+  async putItem(itemId: string, reporterId: number, record: unknown): Promise<"stored" | "forbidden"> {
     const json = JSON.stringify(record);
     const time = now();
-    const result = this.db
-      .prepare(
-        `INSERT INTO items (id, reporter_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at
-         WHERE items.reporter_id = excluded.reporter_id`,
-      )
-      .run(itemId, reporterId, json, time, time);
-    return result.changes === 1 ? "stored" : "forbidden";
+    const changes = await this.writer.run(
+      `INSERT INTO items (id, reporter_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at
+       WHERE items.reporter_id = excluded.reporter_id`,
+      [itemId, reporterId, json, time, time],
+    );
+    return changes === 1 ? "stored" : "forbidden";
   }
 
   /** Keeps one scan log of the reporter, as the app sent it. */
@@ -274,27 +302,27 @@ export class Store {
   }
 
   mediaState(itemId: string, mediaId: string): MediaState | undefined {
-    return this.db
-      .prepare("SELECT length, received FROM media WHERE item_id = ? AND media_id = ?")
-      .get(itemId, mediaId) as MediaState | undefined;
+    return this.sql("SELECT length, received FROM media WHERE item_id = ? AND media_id = ?").get(itemId, mediaId) as MediaState | undefined;
   }
 
   mediaStates(itemId: string): Map<string, MediaState> {
-    const rows = this.db.prepare("SELECT media_id, length, received FROM media WHERE item_id = ?").all(itemId) as
+    const rows = this.sql("SELECT media_id, length, received FROM media WHERE item_id = ?").all(itemId) as
       (MediaState & { media_id: string })[];
     return new Map(rows.map((row) => [row.media_id, { length: row.length, received: row.received }]));
   }
 
-  /** Records how much of a file is held; called only once those bytes are synced to disk. */
-  setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): void {
-    this.db
-      .prepare(
-        `INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
-           mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at`,
-      )
-      .run(itemId, mediaId, state.length, state.received, meta.mime, meta.type, meta.name, now());
+  /**
+   * Records how much of a file is held; called only once those bytes are
+   * synced to disk, and done once the count is too.
+   */
+  async setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): Promise<void> {
+    await this.writer.run(
+      `INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
+         mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at`,
+      [itemId, mediaId, state.length, state.received, meta.mime, meta.type, meta.name, now()],
+    );
   }
 }
 

@@ -1,0 +1,109 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { writePiece } from "./media-files";
+import { DATABASE_FILE, Store } from "./store";
+import { StoreWriteError } from "./store-writer";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "talvex-writer-"));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const profile = { name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" };
+const meta = { mime: "image/jpeg", type: "photo", name: "card.jpg" };
+
+describe("writes through the writer thread", () => {
+  it("are each on disk, as another connection sees it, when they are answered, however many arrive together", async () => {
+    const dir = tempDir();
+    const store = Store.open(dir);
+    const { reporter } = store.addReporter(profile);
+    const other = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    const stored = other.prepare("SELECT record FROM items WHERE id = ?");
+    const seen: unknown[] = [];
+    await Promise.all(
+      Array.from({ length: 200 }, async (_, n) => {
+        expect(await store.putItem(`item${n}`, reporter.id, { id: `item${n}`, n })).toBe("stored");
+        seen.push(JSON.parse((stored.get(`item${n}`) as { record: string }).record).n);
+      }),
+    );
+    expect(seen).toHaveLength(200);
+    await store.setMediaState("item7", "m1", { length: 10, received: 4 }, meta);
+    expect(other.prepare("SELECT length, received, name FROM media WHERE item_id = 'item7'").get()).toEqual({ length: 10, received: 4, name: "card.jpg" });
+    other.close();
+    await store.close();
+  });
+
+  it("fail alone: a write refused by the database is answered with its error, and the others sent with it are stored", async () => {
+    const dir = tempDir();
+    const store = Store.open(dir);
+    const { reporter } = store.addReporter(profile);
+    const outcomes = await Promise.allSettled([
+      store.putItem("a", reporter.id, { id: "a" }),
+      // No reporter 99: the item's owner must exist.
+      store.putItem("b", 99, { id: "b" }),
+      store.putItem("c", reporter.id, { id: "c" }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    const refused = (outcomes[1] as PromiseRejectedResult).reason;
+    expect(refused).toBeInstanceOf(StoreWriteError);
+    expect(refused.code).toBe("SQLITE_CONSTRAINT_FOREIGNKEY");
+    expect(store.item("a")).toBeDefined();
+    expect(store.item("b")).toBeUndefined();
+    expect(store.item("c")).toBeDefined();
+    // Ownership holds across the group too: a second owner is refused, the first keeps the item.
+    expect(await Promise.all([store.putItem("a", reporter.id, { id: "a", v: 2 }), store.putItem("a", reporter.id + 1, { id: "a" })])).toEqual([
+      "stored",
+      "forbidden",
+    ]);
+    expect(store.item("a")?.record).toEqual({ id: "a", v: 2 });
+    await store.close();
+  });
+
+  it("sent just before the store closes are committed before it has closed", async () => {
+    const dir = tempDir();
+    const store = Store.open(dir);
+    const { reporter } = store.addReporter(profile);
+    const writes = Array.from({ length: 20 }, (_, n) => store.putItem(`late${n}`, reporter.id, { id: `late${n}` }));
+    await store.close();
+    expect(await Promise.all(writes)).toEqual(Array(20).fill("stored"));
+    await expect(store.putItem("after", reporter.id, { id: "after" })).rejects.toThrow("the store is closed");
+    const reopened = Store.open(dir);
+    expect(reopened.listReporters()[0].items).toBe(20);
+    await reopened.close();
+  });
+});
+
+describe("a piece written to its file", () => {
+  async function* chunks(bytes: Uint8Array, size: number, failAfter = Infinity) {
+    for (let at = 0; at < bytes.length; at += size) {
+      if (at >= failAfter) throw new Error("connection reset");
+      yield bytes.subarray(at, at + size);
+    }
+  }
+  const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 12)) & 0xff);
+
+  it("is stored byte for byte when it is larger than what is gathered in memory before a write", async () => {
+    const path = join(tempDir(), "media", "item", "file");
+    const bytes = bytesOf(3 * 1024 * 1024 + 17);
+    expect(await writePiece(path, 0, chunks(bytes.subarray(0, 1000), 333), bytes.length)).toEqual({ kind: "whole", written: 1000 });
+    expect(await writePiece(path, 1000, chunks(bytes.subarray(1000), 65536), bytes.length)).toEqual({ kind: "whole", written: bytes.length - 1000 });
+    expect(Buffer.compare(readFileSync(path), bytes)).toBe(0);
+  });
+
+  it("keeps every byte that arrived before the connection broke, gathered or not", async () => {
+    const path = join(tempDir(), "media", "item", "file");
+    const bytes = bytesOf(2 * 1024 * 1024);
+    const arrived = 1024 * 1024 + 5 * 65536;
+    expect(await writePiece(path, 0, chunks(bytes, 65536, arrived), bytes.length)).toEqual({ kind: "cut", written: arrived });
+    expect(Buffer.compare(readFileSync(path), bytes.subarray(0, arrived))).toBe(0);
+  });
+});
