@@ -55,7 +55,7 @@ export function scanLogRoutes(api: FastifyInstance, store: Store): void {
   api.post<{ Body: ScanLog }>("/scanlog", { schema: SCANLOG_SCHEMA }, async (request, reply) => {
     const log = request.body;
     // Stored in the order of the schema, whatever order the keys came in.
-    store.addScanLog(reporterOf(request).id, {
+    await store.addScanLog(reporterOf(request).id, {
       app: log.app,
       kind: log.kind,
       ml: log.ml,

@@ -288,16 +288,17 @@ export class Store {
     return changes === 1 ? "stored" : "forbidden";
   }
 
-  /** Keeps one scan log of the reporter, as the app sent it. */
-  addScanLog(reporterId: number, log: unknown): void {
-    this.db.prepare("INSERT INTO scan_logs (reporter_id, received_at, log) VALUES (?, ?, ?)").run(reporterId, now(), JSON.stringify(log));
+  /** Keeps one scan log of the reporter, as the app sent it; done once it is on disk. */
+  async addScanLog(reporterId: number, log: unknown): Promise<void> {
+    await this.writer.run("INSERT INTO scan_logs (reporter_id, received_at, log) VALUES (?, ?, ?)", [reporterId, now(), JSON.stringify(log)]);
   }
 
   /** The reporter's scan logs, in the order they arrived. */
   scanLogs(reporterId: number): { received_at: string; log: unknown }[] {
-    const rows = this.db
-      .prepare("SELECT received_at, log FROM scan_logs WHERE reporter_id = ? ORDER BY id")
-      .all(reporterId) as { received_at: string; log: string }[];
+    const rows = this.sql("SELECT received_at, log FROM scan_logs WHERE reporter_id = ? ORDER BY id").all(reporterId) as {
+      received_at: string;
+      log: string;
+    }[];
     return rows.map((row) => ({ received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
