@@ -38,35 +38,62 @@ export async function writePiece(
     if (size < held) return { kind: "short", size };
     if (size > held) await file.truncate(held);
 
-    // The body comes in pieces of the socket's size (64 KiB or less); they are
-    // gathered and written together, a few system calls for a whole piece.
+    // Bytes are written as they arrive, and what arrives while a write is
+    // under way goes into the next write together: one write for many
+    // socket reads when the disk is busy, and no byte waits for more.
+    let taken = 0;
     let written = 0;
-    let gathered: Uint8Array[] = [];
-    let gatheredBytes = 0;
-    const writeGathered = async () => {
-      if (gatheredBytes === 0) return;
-      await writeAll(file, gathered, held + written);
-      written += gatheredBytes;
-      gathered = [];
-      gatheredBytes = 0;
+    let queue: Uint8Array[] = [];
+    let queued = 0;
+    let flight: Promise<void> | undefined;
+    let failed = false;
+    const pump = (): void => {
+      if (flight || queued === 0 || failed) return;
+      const chunks = queue;
+      const bytes = queued;
+      queue = [];
+      queued = 0;
+      flight = writeAll(file, chunks, held + written).then(
+        () => {
+          written += bytes;
+          flight = undefined;
+          pump();
+        },
+        () => {
+          // What was written before stays, and counts; the piece ends here.
+          failed = true;
+          flight = undefined;
+        },
+      );
+    };
+    const drain = async () => {
+      while (flight) await flight;
     };
     let cut = false;
     try {
       for await (const chunk of body) {
-        if (written + gatheredBytes + chunk.length > maxBytes) {
+        if (taken + chunk.length > maxBytes) {
+          await drain();
           await file.truncate(held);
           await syncFile(file);
           return { kind: "overrun" };
         }
-        gathered.push(chunk);
-        gatheredBytes += chunk.length;
-        if (gatheredBytes >= GATHER_BYTES) await writeGathered();
+        taken += chunk.length;
+        queue.push(chunk);
+        queued += chunk.length;
+        pump();
+        // Holds at most this much of a piece in memory while the disk catches up.
+        if (queued >= GATHER_BYTES) await drain();
+        if (failed) break;
       }
     } catch {
       // The request stream failed: the client aborted or the connection broke.
       cut = true;
     }
-    await writeGathered();
+    await drain();
+    pump();
+    await drain();
+    if (failed) cut = true;
     await syncFile(file);
     return { kind: cut ? "cut" : "whole", written };
   } finally {

@@ -91,7 +91,7 @@ describe("a piece written to its file", () => {
   }
   const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 12)) & 0xff);
 
-  it("is stored byte for byte when it is larger than what is gathered in memory before a write", async () => {
+  it("is stored byte for byte, in small socket reads or large, and past what is held in memory while the disk is busy", async () => {
     const path = join(tempDir(), "media", "item", "file");
     const bytes = bytesOf(3 * 1024 * 1024 + 17);
     expect(await writePiece(path, 0, chunks(bytes.subarray(0, 1000), 333), bytes.length)).toEqual({ kind: "whole", written: 1000 });
@@ -99,7 +99,7 @@ describe("a piece written to its file", () => {
     expect(Buffer.compare(readFileSync(path), bytes)).toBe(0);
   });
 
-  it("keeps every byte that arrived before the connection broke, gathered or not", async () => {
+  it("keeps every byte that arrived before the connection broke", async () => {
     const path = join(tempDir(), "media", "item", "file");
     const bytes = bytesOf(2 * 1024 * 1024);
     const arrived = 1024 * 1024 + 5 * 65536;
