@@ -83,9 +83,9 @@ async function restart(page: Page): Promise<void> {
 }
 
 /** Times tapping the tab until its list area holds rows, then the next frame. */
-async function timeTab(page: Page, tab: string, rowSelector: string): Promise<number[]> {
+async function timeTab(page: Page, tab: string, rowSelector: string, rowCount = 1): Promise<number[]> {
   const times = await page.evaluate(
-    async ({ tab, rowSelector, warmup, rounds }) => {
+    async ({ tab, rowSelector, rowCount, warmup, rounds }) => {
       const button = document.querySelector<HTMLButtonElement>(`#tabs [data-tab="${tab}"]`);
       const other = document.querySelector<HTMLButtonElement>('#tabs [data-tab="home"]');
       if (!button || !other) throw new Error("no tabs");
@@ -100,7 +100,7 @@ async function timeTab(page: Page, tab: string, rowSelector: string): Promise<nu
       const rowsDrawn = () =>
         new Promise<void>((resolve) => {
           const check = () => {
-            if (document.querySelector(rowSelector)) {
+            if (document.querySelectorAll(rowSelector).length >= rowCount) {
               observer.disconnect();
               resolve();
             }
@@ -134,7 +134,7 @@ async function timeTab(page: Page, tab: string, rowSelector: string): Promise<nu
       }
       return results;
     },
-    { tab, rowSelector, warmup: WARMUP, rounds: ROUNDS },
+    { tab, rowSelector, rowCount, warmup: WARMUP, rounds: ROUNDS },
   );
   return times.sort((a, b) => a - b);
 }
@@ -160,6 +160,8 @@ export async function run() {
     await restart(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const items = await timeTab(page, "items", "#itemlist .itemrow");
+    // Long lists show their first rows with the screen and fill in over the next tasks.
+    const allItems = await timeTab(page, "items", "#itemlist .itemrow", ITEMS);
     const itemRows = await page.locator("#itemlist .itemrow").count();
     if (shownRows !== 80 || itemRows !== ITEMS) throw new Error(`lists not drawn whole: ${shownRows} exhibitor rows, ${itemRows} item rows`);
     return [
@@ -167,6 +169,7 @@ export async function run() {
       { name: `Exhibitors tab with ${EXHIBITORS} exhibitors and ${ITEMS_WITH_EXHIBITORS} items, CPU 4x slower, p95`, value: percentile(exhibitors, 95), unit: "ms", goal: "< 100 ms" },
       { name: `Items tab with ${ITEMS} items, CPU 4x slower, median`, value: percentile(items, 50), unit: "ms" },
       { name: `Items tab with ${ITEMS} items, CPU 4x slower, p95`, value: percentile(items, 95), unit: "ms", goal: "< 150 ms" },
+      { name: `  until all ${ITEMS} rows are in, median`, value: percentile(allItems, 50), unit: "ms" },
     ];
   } finally {
     await system.close();

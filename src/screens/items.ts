@@ -10,7 +10,7 @@ import { kickSync } from "../sync/loop";
 import { isToday, myItems, sortItems, waitingOf, type Item } from "../store/item";
 import { renderItem } from "./editor";
 import { selectChip } from "./exhibitors";
-import { html, setMarkup, type Markup } from "./html";
+import { appendMarkup, html, setMarkup, type Markup } from "./html";
 import { itemRow } from "./item-row";
 import { leaveScreen, shell, showTabs, toast, view } from "./shell";
 
@@ -36,13 +36,13 @@ export function itemsHeadLine(total: number, waiting: number): string {
   return `${total} on this phone · ${waiting > 0 ? `${waiting} waiting to send` : "all sent ✓"}`;
 }
 
-export function itemListMarkup(items: readonly Item[], filter: ItemFilter, now: Date = new Date()): Markup {
-  const kept = items.filter((item) => passes(item, filter, now));
-  if (kept.length === 0) {
-    return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">📭</div><b>Nothing here</b>
+/** Rows drawn with the screen; the rest follow a batch per task, so a long list shows at once and fills in. */
+export const FIRST_ROWS = 40;
+export const ROWS_PER_TASK = 200;
+
+function emptyMarkup(filter: ItemFilter): Markup {
+  return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">📭</div><b>Nothing here</b>
       <p>${filter === "all" ? "Start with New interview on the Home tab." : "No items match this filter."}</p></div>`;
-  }
-  return html`<div class="rows">${kept.map((item) => itemRow(item, now))}</div>`;
 }
 
 export async function renderItems(): Promise<void> {
@@ -69,15 +69,31 @@ export async function renderItems(): Promise<void> {
   window.scrollTo?.(0, 0);
 
   const area = screen.querySelector<HTMLElement>("#itemlist") as HTMLElement;
+  // A refill (a chip tap) or leaving the screen ends the batches of the fill before.
+  let fills = 0;
   const fill = () => {
+    const fillNumber = ++fills;
     const now = new Date();
-    setMarkup(area, itemListMarkup(items, filter, now));
-    for (const row of area.querySelectorAll<HTMLButtonElement>(".itemrow")) {
-      row.addEventListener("click", () => {
-        renderItem(row.dataset.id ?? "").catch((error: unknown) => console.warn("open item", error));
-      });
+    const kept = items.filter((item) => passes(item, filter, now));
+    if (kept.length === 0) {
+      setMarkup(area, emptyMarkup(filter));
+      return;
     }
+    setMarkup(area, html`<div class="rows">${kept.slice(0, FIRST_ROWS).map((item) => itemRow(item, now))}</div>`);
+    const rows = area.firstElementChild as HTMLElement;
+    let next = FIRST_ROWS;
+    const more = () => {
+      if (fillNumber !== fills || !rows.isConnected || next >= kept.length) return;
+      appendMarkup(rows, html`${kept.slice(next, next + ROWS_PER_TASK).map((item) => itemRow(item, now))}`);
+      next += ROWS_PER_TASK;
+      setTimeout(more, 0);
+    };
+    setTimeout(more, 0);
   };
+  area.addEventListener("click", (event) => {
+    const row = (event.target as Element | null)?.closest<HTMLElement>(".itemrow");
+    if (row) renderItem(row.dataset.id ?? "").catch((error: unknown) => console.warn("open item", error));
+  });
   screen.querySelector("#trySend")?.addEventListener("click", () => {
     toast("Trying to send…");
     kickSync(0);

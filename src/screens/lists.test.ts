@@ -97,6 +97,22 @@ describe("a shared phone", () => {
 });
 
 describe("Items list", () => {
+  it("draws a long list at once and fills in the rest; a chip tap meanwhile ends the earlier fill", async () => {
+    for (let i = 0; i < 250; i++) await itemPut(item({ headline: `Item ${i}`, status: i < 3 ? "ready" : "draft" }));
+    await renderItems();
+    expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(40);
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await settle();
+    expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(250);
+
+    await renderItems();
+    (document.querySelector('[data-filter="ready"]') as HTMLElement).click();
+    await settle();
+    expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(3);
+  });
+
   const yesterday = new Date(2026, 10, 3, 23, 59).toISOString();
   const photo = { id: "m", type: "photo" as const, mime: "image/jpeg", name: "p.jpg", size: 1, created_at: "", uploaded: false };
 
