@@ -122,7 +122,7 @@ describe("media list thumbnails and players", () => {
     const item = itemWith(entry({ id: "p1", type: "photo" }));
     renderMediaList(item);
     await vi.waitFor(() => expect(urls.made).toEqual(["blob:test/1"]));
-    renderMediaList(itemWith(entry({ id: "p1", type: "photo", uploaded: true })));
+    renderMediaList(itemWith(entry({ id: "p1", type: "photo", name: "renamed.jpg" })));
     expect(urls.revoked).toEqual(["blob:test/1"]);
     await vi.waitFor(() => expect(urls.made).toEqual(["blob:test/1", "blob:test/2"]));
 
@@ -131,7 +131,7 @@ describe("media list thumbnails and players", () => {
     await vi.waitFor(() => expect(urls.revoked).toEqual(["blob:test/1", "blob:test/2"]));
   });
 
-  it("keeps a player playing when the list would be drawn the same, and redraws when an upload status changed", async () => {
+  it("keeps a player playing when only status texts change, and draws anew when the rows change", async () => {
     await blobPut("a1", { blob: new Blob([new Uint8Array(10)], { type: "audio/webm" }), type: "audio/webm" });
     const item = itemWith(entry({ id: "a1", type: "audio", duration_s: 12 }));
     renderMediaList(item);
@@ -139,14 +139,17 @@ describe("media list thumbnails and players", () => {
     await vi.waitFor(() => expect(document.querySelector("#media audio")).not.toBeNull());
     const player = document.querySelector("#media audio");
 
-    renderMediaList(item);
+    // The upload has set its progress; the item comes back sent.
+    setMediaStatus("a1", "uploading 100%");
+    renderMediaList(itemWith(entry({ id: "a1", type: "audio", duration_s: 12, uploaded: true })));
     expect(document.querySelector("#media audio")).toBe(player);
+    expect(rowText(0)).toBe("2 KB · 0:12 · sent ✓");
     expect(urls.revoked).toEqual([]);
 
-    setMediaStatus("a1", "uploading 100%");
-    renderMediaList(item);
+    renderMediaList(itemWith(entry({ id: "a1", type: "audio", duration_s: 12, uploaded: true }), entry({ id: "f2" })));
     expect(document.querySelector("#media audio")).toBeNull();
-    expect(rowText(0)).toBe("2 KB · 0:12 · waiting for signal");
+    expect(rows()).toHaveLength(2);
     expect(urls.revoked).toEqual(["blob:test/1"]);
   });
+
 });

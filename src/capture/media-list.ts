@@ -30,7 +30,8 @@ export function mediaFacts(entry: MediaEntry): string[] {
 
 const SIGN: Record<string, string> = { audio: "🎙", video: "🎥" };
 
-function rowMarkup(entry: MediaEntry): Markup {
+/** One row; `status` is left out when the rows are compared with those on screen. */
+function rowMarkup(entry: MediaEntry, status = mediaStatus(entry)): Markup {
   const facts = mediaFacts(entry);
   return html`<div class="mrow">
     ${entry.type === "photo"
@@ -38,16 +39,16 @@ function rowMarkup(entry: MediaEntry): Markup {
       : html`<span class="msign" aria-hidden="true">${SIGN[entry.type] ?? "📎"}</span>`}
     <div class="mtext">
       <div class="mname">${entry.name}</div>
-      <div class="small muted">${facts.map((fact) => `${fact} · `)}<span class="mstat" data-media="${entry.id}">${mediaStatus(entry)}</span></div>
+      <div class="small muted">${facts.map((fact) => `${fact} · `)}<span class="mstat" data-media="${entry.id}">${status}</span></div>
     </div>
     ${entry.type === "audio" && !entry.recording ? html`<button type="button" class="secondary mplay" data-play="${entry.id}">▶ Play</button>` : ""}
   </div>`;
 }
 
-/** One drawing of the list: its element, its markup and the object URLs made for it. */
+/** One drawing of the list: its element, its rows without their status texts, and the object URLs made for it. */
 interface Drawing {
   list: HTMLElement;
-  markup: string;
+  rows: string;
   urls: string[];
   released: boolean;
   observer?: MutationObserver;
@@ -82,11 +83,9 @@ function watchLeaving(drawing: Drawing): void {
   drawing.observer.observe(root, { childList: true, subtree: root === drawing.list.ownerDocument.body });
 }
 
-/** Whether the list on screen already shows exactly this markup and these status texts. */
-function unchanged(list: HTMLElement, markup: string, item: Item): boolean {
-  if (!drawn || drawn.list !== list || drawn.released || drawn.markup !== markup) return false;
-  // The upload writes progress into the status texts without drawing the list.
-  return item.media.every((entry) => statusElement(list, entry.id)?.textContent === mediaStatus(entry));
+/** Whether the list on screen has these rows, whatever their status texts say. */
+function sameRows(list: HTMLElement, rows: string): boolean {
+  return drawn !== undefined && drawn.list === list && !drawn.released && drawn.rows === rows;
 }
 
 function statusElement(list: HTMLElement, mediaId: string): HTMLElement | undefined {
@@ -96,18 +95,21 @@ function statusElement(list: HTMLElement, mediaId: string): HTMLElement | undefi
 
 /**
  * Draws the item's media list into the editor's element `media`; does nothing
- * when that element is not on screen or shows another item. A list that
- * would come out the same is left as it is, so a player keeps playing while
- * the sync loop sends the item's record again.
+ * when that element is not on screen or shows another item. When only status
+ * texts changed (a file was sent) they are set in place, as the upload sets
+ * its progress: the thumbnails stay and a player keeps playing.
  */
 export function renderMediaList(item: Item): void {
   const list = document.getElementById("media");
   if (!list || (list.dataset.id !== undefined && list.dataset.id !== item.id)) return;
-  const markup = html`${item.media.map(rowMarkup)}`;
-  if (unchanged(list, markup.text, item)) return;
+  const rows = html`${item.media.map((entry) => rowMarkup(entry, ""))}`.text;
+  if (sameRows(list, rows)) {
+    for (const entry of item.media) setMediaStatus(entry.id, mediaStatus(entry));
+    return;
+  }
   if (drawn) release(drawn);
-  setMarkup(list, markup);
-  const drawing: Drawing = { list, markup: markup.text, urls: [], released: false };
+  setMarkup(list, html`${item.media.map((entry) => rowMarkup(entry))}`);
+  const drawing: Drawing = { list, rows, urls: [], released: false };
   drawn = drawing;
   watchLeaving(drawing);
   for (const button of list.querySelectorAll<HTMLButtonElement>("button[data-play]")) {
