@@ -74,6 +74,10 @@ describe("audio recorder", () => {
     // The player has read the length from the file itself.
     const length = await player.evaluate((a: HTMLAudioElement) => a.duration);
     expect(Math.abs(length - entry.duration_s)).toBeLessThanOrEqual(1);
+    // Sending the file changes only its status text: the player stays.
+    await expect.poll(async () => (await openMedia(page))[0].uploaded, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.locator("#media .mstat").textContent()).toBe("sent ✓");
+    expect(await player.count()).toBe(1);
   });
 
   it("refuses a second start, leaving the editor, and a microphone the context was not given", async () => {
