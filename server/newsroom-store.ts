@@ -1,4 +1,6 @@
-import type Database from "better-sqlite3";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { DATABASE_FILE } from "./store";
 
 /** A brief request and, once done, its brief or the reason it failed. */
 export interface BriefRow {
@@ -55,6 +57,28 @@ const now = () => new Date().toISOString();
 export class NewsroomStore {
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+  }
+
+  /**
+   * The newsroom's own connection to the server's database. Its commits do not
+   * wait for the disk (WAL with synchronous NORMAL: safe from a crash of the
+   * server, not of the machine), because a sync per brief request would hold
+   * up every answer. What it could lose is recovered by the callers: a lost
+   * brief request answers 404 to the app's poll, which then asks anew, and a
+   * lost desk row has the worker take the item up again.
+   */
+  static open(dataDir: string): { newsroom: NewsroomStore; close(): void } {
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      return { newsroom: new NewsroomStore(db), close: () => db.close() };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   /** Stores new requests in one transaction: one disk sync for all the requests that came in together. */

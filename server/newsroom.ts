@@ -53,7 +53,8 @@ export interface Newsroom {
 export function startNewsroom(app: FastifyInstance, store: Store, exhibitors: ExhibitorList, partial: Partial<NewsroomSettings>): Newsroom {
   const settings = { ...DEFAULT_NEWSROOM, ...partial };
   const log: ModelLog = app.log;
-  const data = new NewsroomStore(store.db);
+  const connection = NewsroomStore.open(store.dataDir);
+  const data = connection.newsroom;
   const builtIn = new BuiltInBriefWriter(exhibitors.exhibitors, data);
   const briefs = new BriefService(data, settings.briefModel ? new ModelBriefWriter(settings.briefModel, builtIn, log) : builtIn, log);
   const desk = new DeskWorker(
@@ -71,6 +72,7 @@ export function startNewsroom(app: FastifyInstance, store: Store, exhibitors: Ex
   app.addHook("onClose", async () => {
     briefs.stop();
     await desk.stop();
+    connection.close();
   });
   return { store, data, briefs, desk, settings };
 }
