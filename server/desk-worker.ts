@@ -14,6 +14,8 @@ import type { NewsroomStore } from "./newsroom-store";
 import type { Store } from "./store";
 
 export const MIN_NOTE_WORDS = 30;
+/** Items written at the same time at most, so one slow model call does not hold up the others. */
+export const CONCURRENT_STORIES = 3;
 
 export interface DeskSettings {
   writer: StoryWriter;
@@ -44,7 +46,8 @@ export function versionOf(record: Record_): string {
 
 export class DeskWorker {
   private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<void> | undefined;
+  /** The items being written now, by id. */
+  private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -61,25 +64,19 @@ export class DeskWorker {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    await this.running;
+    await Promise.all(this.inFlight.values());
   }
 
-  /** One pass over the desk; a pass still under way is waited for, not doubled. */
+  /** One look over the desk: starts writing what is new; completes when the items being written are done. */
   tick(): Promise<void> {
-    // Taken back by the reporter: off the desk at once, even while a story is being written.
     try {
+      // Taken back by the reporter: off the desk at once, even while its story is being written.
       for (const itemId of this.newsroom.withdrawn()) this.newsroom.removeDesk(itemId);
+      this.startNew();
     } catch (error) {
       this.log.warn({ err: String(error) }, "desk pass failed");
     }
-    if (!this.running) {
-      this.running = this.pass()
-        .catch((error: unknown) => this.log.warn({ err: String(error) }, "desk pass failed"))
-        .finally(() => {
-          this.running = undefined;
-        });
-    }
-    return this.running;
+    return Promise.all(this.inFlight.values()).then(() => undefined);
   }
 
   private allArrived(itemId: string, record: Record_): boolean {
@@ -90,15 +87,21 @@ export class DeskWorker {
     });
   }
 
-  private async pass(): Promise<void> {
+  private startNew(): void {
     for (const item of this.newsroom.readyItems()) {
+      if (this.inFlight.size >= CONCURRENT_STORIES) return;
+      if (this.inFlight.has(item.id)) continue;
       const row = this.newsroom.deskRow(item.id);
       const version = versionOf(item.record);
       if (row?.state === "published") continue;
       // Held, or drafted for an editor, from this very version: nothing new to work from.
+      // A row left "working" by a stopped server is taken up again.
       if (row && row.version === version && row.state !== "working") continue;
       if (!this.allArrived(item.id, item.record)) continue;
-      await this.take(item.id, item.reporterId, item.record, version);
+      const job = this.take(item.id, item.reporterId, item.record, version)
+        .catch((error: unknown) => this.log.warn({ itemId: item.id, err: String(error) }, "desk item failed"))
+        .finally(() => this.inFlight.delete(item.id));
+      this.inFlight.set(item.id, job);
     }
   }
 

@@ -18,7 +18,7 @@ const WORDS = "Sara Haddad said the company will build two hydrogen plants in th
 /** An OpenAI-compatible fake: each path answers by the function set for it, and every call is kept. */
 class Model {
   calls: Array<{ path: string; body: string; auth?: string }> = [];
-  answers: Record<string, () => { status?: number; json: unknown }> = {};
+  answers: Record<string, (body: string) => { status?: number; json: unknown } | Promise<{ status?: number; json: unknown }>> = {};
   server!: Server;
   url = "";
   async start() {
@@ -28,8 +28,10 @@ class Model {
       request.on("end", () => {
         const path = request.url ?? "";
         this.calls.push({ path, body: Buffer.concat(chunks).toString("latin1"), auth: request.headers.authorization });
-        const answer = this.answers[path]?.() ?? { status: 404, json: {} };
-        response.writeHead(answer.status ?? 200, { "Content-Type": "application/json" }).end(JSON.stringify(answer.json));
+        const body = Buffer.concat(chunks).toString("latin1");
+        void Promise.resolve(this.answers[path]?.(body) ?? { status: 404, json: {} }).then((answer) =>
+          response.writeHead(answer.status ?? 200, { "Content-Type": "application/json" }).end(JSON.stringify(answer.json)),
+        );
       });
     });
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
@@ -185,6 +187,25 @@ describe("the AI desk", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await deskOf("it1")).state).toBe("published");
     expect(await deskOf("it1", OTHER)).toBeUndefined();
+  });
+
+  it("a slow model call on one item does not hold up the others, nor taking an item back", async () => {
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    model.answers["/v1/chat/completions"] = async (body) => {
+      if (body.includes("SLOW")) await slow;
+      return chat({ headline: body.includes("SLOW") ? "Slow one" : "Quick one", body: WORDS })();
+    };
+    await start({ deskModel: { url: model.url, model: "m", timeoutMs: 10_000 } });
+    await putItem({ id: "slow1", notes: `SLOW ${WORDS}` });
+    await until(() => deskOf("slow1"), (value) => value?.state === "working");
+    await putItem({ id: "quick1", notes: WORDS });
+    expect(await until(() => deskOf("quick1"), (value) => value?.state === "published")).toMatchObject({ headline: "Quick one" });
+    await putItem({ id: "slow1", notes: `SLOW ${WORDS}`, status: "draft" });
+    await until(() => deskOf("slow1"), (value) => value === undefined);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await deskOf("slow1")).toBeUndefined();
   });
 
   it("holds with the reason when the writing model is down, and keeps the item whole", async () => {
