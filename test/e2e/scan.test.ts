@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cardSpecs, type CardSpec } from "../cards/designs";
 import { renderCard } from "../cards/render";
-import { allowTranspiledEvaluate, DEMO_CODE, signIn, startSystem, type DebugGlobal, type System } from "./harness";
+import { allowTranspiledEvaluate, DEMO_CODE, signIn, startSystem, waitForOfflineShell, type DebugGlobal, type System } from "./harness";
 
 interface StoredItem {
   id: string;
@@ -172,6 +172,48 @@ describe("scanning cards in a browser", () => {
     expect(kinds[0]).toBe("vcard");
     expect(kinds.at(-1)).toBe("badge-id");
     expect(scanLogs(system.server.dataDir).at(-1)?.code).toMatch(/^ADIPEC26-/);
+  });
+});
+
+describe("the first scan without signal", () => {
+  let system: System;
+  let card: Buffer;
+  beforeAll(async () => {
+    system = await startSystem();
+    card = (await drawCards(system.browser, ["en-classic-1"])).get("en-classic-1")!;
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it("reads the card with the reader files the service worker kept at sign-in", async () => {
+    const { page, context } = system;
+    await signIn(page);
+    await waitForOfflineShell(page);
+    // Kept in the background after sign-in: wait until every reader file this phone uses is cached.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const wanted = ["readers/ocr/worker.min.js", "readers/ocr/lang/ara.traineddata.gz", "readers/ocr/lang/eng.traineddata.gz", "readers/zxing/zxing_reader.wasm"];
+            const found = await Promise.all(wanted.map((file) => caches.match(new URL(file, document.baseURI).href)));
+            const cores = await Promise.all(
+              ["tesseract-core-simd-lstm.wasm.js", "tesseract-core-lstm.wasm.js"].map((file) => caches.match(new URL(`readers/ocr/core/${file}`, document.baseURI).href)),
+            );
+            return found.every(Boolean) && cores.filter(Boolean).length === 1;
+          }),
+        { timeout: 60000 },
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.locator("#tileScan").waitFor();
+      await scanToSheet(page, "#tileScan", card);
+      expect(await value(page, "name")).toBe("James O'Connor");
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
 
