@@ -41,6 +41,16 @@ describe("compressImage", () => {
     else expect(out).toMatchObject({ type: "image/jpeg", size: jpegBytes });
   });
 
+  it("hands back a picked photo it keeps as a copy of the app's own, with the same bytes and type", async () => {
+    vi.stubGlobal("File", NodeFile);
+    setCapturePlatform({ images: fakeCodec(() => null).codec });
+    const picked = new NodeFile(["HEIC bytes"], "IMG_2041.HEIC", { type: "image/heic" }) as unknown as File;
+    const out = await compressImage(picked);
+    expect(out).not.toBe(picked);
+    expect([out.type, await out.text()]).toEqual(["image/heic", "HEIC bytes"]);
+    vi.unstubAllGlobals();
+  });
+
   it("keeps data the decoder cannot read, such as a HEIC photo", async () => {
     const { codec, encoded } = fakeCodec(() => 10);
     setCapturePlatform({ images: codec });

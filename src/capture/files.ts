@@ -32,22 +32,34 @@ export function targetSize(width: number, height: number): { width: number; heig
 /**
  * A JPEG of the image with its longer side at most 2048 pixels, at quality
  * 0.85, when that is smaller than the data given; otherwise, and whenever
- * decoding or encoding fails, the data given unchanged. Never fails.
+ * decoding or encoding fails, the data given unchanged (as the app's own
+ * copy, see `ownCopy`, so the caller may store it). Never fails.
  */
 export async function compressImage(file: Blob): Promise<Blob> {
+  const jpeg = await shrink(file);
+  if (jpeg) return jpeg;
+  try {
+    return await ownCopy(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The shrunk JPEG when it is smaller than the data given; undefined otherwise or on any failure. */
+async function shrink(file: Blob): Promise<Blob | undefined> {
   const { images } = capturePlatform();
   try {
     const image = await images.decode(file);
     try {
-      if (!(image.width > 0 && image.height > 0)) return file;
+      if (!(image.width > 0 && image.height > 0)) return undefined;
       const { width, height } = targetSize(image.width, image.height);
       const jpeg = await images.encodeJpeg(image, width, height, JPEG_QUALITY);
-      return jpeg && jpeg.size > 0 && jpeg.size < file.size ? jpeg : file;
+      return jpeg && jpeg.size > 0 && jpeg.size < file.size ? jpeg : undefined;
     } finally {
       image.close();
     }
   } catch {
-    return file;
+    return undefined;
   }
 }
 
