@@ -37,7 +37,7 @@ const statusText = (page: Page) => page.locator("#syncBtn").textContent();
 const texts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
 const storedItems = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as DebugGlobal).talvexDebug.itemsAll() as Promise<Array<{ id: string; headline: string }>>);
+  page.evaluate(() => (globalThis as unknown as DebugGlobal).talvexDebug.itemsAll() as Promise<Array<{ id: string; headline: string; dirty: boolean }>>);
 
 describe("a phone shared by two reporters", () => {
   let system: System;
@@ -96,6 +96,9 @@ describe("a phone shared by two reporters", () => {
     await expect.poll(() => texts(page, "#recent .itemrow-title")).toEqual(["Omar's note"]);
     await page.locator("#syncBtn").click();
     await expect.poll(() => filedItems(server.dataDir).map((i) => [i.reporter, i.record.headline]), { timeout: 20000 }).toEqual([["Omar Khalil", "Omar's note"]]);
+    // The server files the note before the phone hears back, and the status button still shows the
+    // last run's word until the run ends: wait for the phone to mark the note sent itself.
+    await expect.poll(async () => (await storedItems(page)).find((i) => i.headline === "Omar's note")?.dirty, { timeout: 20000 }).toBe(false);
     await expect.poll(() => statusText(page), { timeout: 20000 }).toBe("All sent ✓");
     expect(putPaths.filter((p) => p.path.endsWith(`/items/${laylas.id}`) && p.auth === `Bearer ${omar}`)).toEqual([]);
     expect((await storedItems(page)).map((i) => i.headline).sort()).toEqual(["Offshore wind offtake", "Omar's note"]);
