@@ -241,12 +241,13 @@ describe("company picker", () => {
     const use = [...document.querySelectorAll<HTMLButtonElement>("#exres button")].at(-1)!;
     expect(use.textContent?.replace(/\s+/g, " ").trim()).toBe("Use “Boreal Tech” as the company Not in the ADIPEC exhibitor list — that is fine");
     use.click();
-    await vi.waitFor(async () => expect((await stored()).interviewee.company).toBe("Boreal Tech"));
+    // The choice's first step flushes the autosave, which already stores the typed company; its
+    // last step draws the selection line, so wait for that, not for the stored company.
+    await vi.waitFor(() => expect($("#exsel").textContent).toBe("✓ Company: Boreal Tech (not in exhibitor list)"));
     await flush();
     const item = await stored();
     expect(item.exhibitor).toBeNull();
     expect(item.interviewee.company).toBe("Boreal Tech");
-    expect($("#exsel").textContent).toBe("✓ Company: Boreal Tech (not in exhibitor list)");
     expect($("#standMap").hidden).toBe(true);
     // The box takes the chosen text, so a later save keeps the company as chosen, not as first typed.
     expect($("#exq").value).toBe("Boreal Tech");
