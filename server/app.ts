@@ -10,7 +10,7 @@ import { corsHooks } from "./cors";
 import { DataDirLock, prepareDataDir } from "./data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
 import { ApiError } from "./errors";
-import { scanLogRoutes } from "./scanlog";
+import { deskScanRoutes, scanLogRoutes } from "./scanlog";
 import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
 import { itemRoutes } from "./items";
 import { limitJsonDepth } from "./json-body";
@@ -187,6 +187,7 @@ export function buildApp(options: {
       mapRoutes(api, mapPacks);
       api.register(mediaUploadRoutes, { store, limits: uploadLimits });
       newsroomRoutes.api(api, newsroom);
+      deskScanRoutes(api, store, exhibitors, (id) => newsroom.data.isEditor(id));
 
       // Every other path under the API is unknown: 404 once the code is accepted.
       api.register(async (unknown) => {

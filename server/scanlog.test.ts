@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./app";
+import { NewsroomStore } from "./newsroom-store";
 
 const CODE = "KQ-SCAN-0001";
 let root: string;
@@ -68,5 +69,46 @@ describe("POST /scanlog", () => {
   it("answers a body that is not JSON with 400", async () => {
     const response = await post("{not json");
     expect(response.status).toBe(400);
+  });
+});
+
+describe("GET /desk/scans", () => {
+  const EDITOR = "KQ-EDIT-0001";
+  let dir: string;
+  let running: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "talvex-deskscans-"));
+    mkdirSync(join(dir, "dist"), { recursive: true });
+    writeFileSync(join(dir, "exhibitors.json"), JSON.stringify([{ id: "E7", name: "Falcon Drilling Company LLC", booth: "7-A10" }, { id: "E8", name: "Dune Valves", website: "https://www.dunevalves.ae" }]));
+    running = await startServer({ dataDir: join(dir, "data"), distDir: join(dir, "dist"), exhibitorsFile: join(dir, "exhibitors.json"), demoCode: CODE });
+    const editor = running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
+    new NewsroomStore(running.store.db).makeEditor(editor.reporter.id);
+  });
+  afterAll(async () => {
+    await running?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const call = (path: string, code: string, body?: unknown) =>
+    fetch(`${running.url}/reporter/api${path}`, {
+      method: body ? "POST" : "GET",
+      headers: { Authorization: `Bearer ${code}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+
+  it("lists every reporter's scans newest first with the exhibitor each names, for editors only", async () => {
+    await call("/scanlog", CODE, log("card", { fields: { ...FIELDS, name: "Omar Haddad", company: "Falcon Drilling Co." } }));
+    await call("/scanlog", CODE, log("vcard", { fields: { ...FIELDS, name: "Sara Lind", company: "", email: "sara@dunevalves.ae" } }));
+    await call("/scanlog", CODE, log("photo-only", { fields: { ...FIELDS, name: "", company: "" } }));
+    expect((await call("/desk/scans", CODE)).status).toBe(403);
+    const answer = await call("/desk/scans", EDITOR);
+    expect(answer.status).toBe(200);
+    const { scans } = (await answer.json()) as { scans: { reporter: string; kind: string; name: string; exhibitor: { id: string } | null }[] };
+    expect(scans.map((scan) => [scan.kind, scan.name, scan.exhibitor?.id ?? null])).toEqual([
+      ["photo-only", "", null],
+      ["vcard", "Sara Lind", "E8"],
+      ["card", "Omar Haddad", "E7"],
+    ]);
+    expect(new Set(scans.map((scan) => scan.reporter))).toEqual(new Set([running.store.reporterByCode(CODE)?.name]));
   });
 });

@@ -6,6 +6,8 @@
 import type { FastifyInstance } from "fastify";
 import { responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
+import { ApiError } from "./errors";
+import type { ExhibitorList } from "./exhibitors";
 import type { Store } from "./store";
 
 const TEXT = { type: "string", maxLength: 20000 } as const;
@@ -64,5 +66,76 @@ export function scanLogRoutes(api: FastifyInstance, store: Store): void {
       fields: Object.fromEntries(FIELD_NAMES.map((name) => [name, log.fields[name]])),
     });
     return reply.code(201).send({ stored: true });
+  });
+}
+
+/** How many scans the desk console lists. */
+export const DESK_SCANS = 200;
+
+/** Legal-form words that say nothing about which company it is. */
+const LEGAL_WORDS = new Set(["ltd", "limited", "llc", "inc", "corp", "co", "company", "group", "plc", "gmbh", "fze", "fzco", "pjsc", "sa", "spa", "bv", "ag"]);
+
+function normalName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, " ")
+    .split(" ")
+    .filter((word) => word && !LEGAL_WORDS.has(word))
+    .join(" ");
+}
+
+/** The exhibitor a scan's company or e-mail address names: the same name, or the address's domain as the name or website. */
+export function scanExhibitor(fields: { company?: string; email?: string }, list: ExhibitorList["exhibitors"]): { id: string; name: string; booth: string } | null {
+  const company = normalName(fields.company ?? "");
+  const domain = (fields.email ?? "").split("@")[1]?.split(".")[0]?.toLowerCase() ?? "";
+  const found =
+    (company.length >= 3 ? list.find((e) => normalName(e.name) === company) : undefined) ??
+    (domain.length >= 3
+      ? list.find((e) => normalName(e.name).replace(/ /g, "") === domain || (typeof e.website === "string" && [`//${domain}.`, `www.${domain}.`].some((part) => (e.website as string).toLowerCase().includes(part))))
+      : undefined);
+  return found ? { id: found.id, name: found.name, booth: found.booth ?? "" } : null;
+}
+
+const DESK_SCANS_SCHEMA: RouteSchema = {
+  summary: "The reporters' latest card scans, for the desk console",
+  description: `Newest first, at most ${DESK_SCANS}: when, by whom, what was read, and the exhibitor its company or e-mail address names.`,
+  response: responses(
+    {
+      200: {
+        description: "the scans",
+        type: "object",
+        required: ["scans"],
+        properties: {
+          scans: {
+            type: "array",
+            items: {
+              type: "object",
+              required: ["reporter", "received_at", "kind", "name", "company", "exhibitor"],
+              properties: {
+                reporter: { type: "string" },
+                received_at: { type: "string" },
+                kind: { type: "string" },
+                name: { type: "string" },
+                company: { type: "string" },
+                exhibitor: { type: ["object", "null"], properties: { id: { type: "string" }, name: { type: "string" }, booth: { type: "string" } } },
+              },
+            },
+          },
+        },
+      },
+    },
+    ["ERR_EDITORS_ONLY"],
+  ),
+};
+
+/** GET /desk/scans: what the editors' console lists of the reporters' scans; editors only. */
+export function deskScanRoutes(api: FastifyInstance, store: Store, exhibitors: ExhibitorList, isEditor: (reporterId: number) => boolean): void {
+  api.get("/desk/scans", { schema: DESK_SCANS_SCHEMA }, async (request) => {
+    if (!isEditor(reporterOf(request).id)) throw new ApiError("ERR_EDITORS_ONLY");
+    const scans = store.recentScanLogs(DESK_SCANS).map(({ reporter, received_at, log }) => {
+      const { kind, fields } = log as ScanLog;
+      return { reporter, received_at, kind, name: fields.name, company: fields.company || fields.company_ar, exhibitor: scanExhibitor(fields, exhibitors.exhibitors) };
+    });
+    return { scans };
   });
 }

@@ -302,6 +302,14 @@ export class Store {
     return rows.map((row) => ({ received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
+  /** The latest scan logs of every reporter, newest first, with the reporter's name. */
+  recentScanLogs(limit: number): { reporter: string; received_at: string; log: unknown }[] {
+    const rows = this.sql(
+      "SELECT r.name AS reporter, s.received_at, s.log FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id ORDER BY s.id DESC LIMIT ?",
+    ).all(limit) as { reporter: string; received_at: string; log: string }[];
+    return rows.map((row) => ({ reporter: row.reporter, received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
+  }
+
   mediaState(itemId: string, mediaId: string): MediaState | undefined {
     return this.sql("SELECT length, received FROM media WHERE item_id = ? AND media_id = ?").get(itemId, mediaId) as MediaState | undefined;
   }

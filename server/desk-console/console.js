@@ -124,6 +124,24 @@ async function load() {
   return true;
 }
 
+/** The reporters' latest card scans: when, who, what was read and the exhibitor it names. */
+async function loadScans() {
+  const answer = await call("/desk/scans");
+  const message = document.getElementById("scansMsg");
+  if (answer.status !== 200) {
+    message.textContent = (answer.body && answer.body.message) || `The scans did not come (${answer.status})`;
+    return;
+  }
+  const rows = answer.body.scans.map((scan) => {
+    const when = new Date(scan.received_at).toLocaleString();
+    const exhibitor = scan.exhibitor ? `${scan.exhibitor.name}${scan.exhibitor.booth ? ` · stand ${scan.exhibitor.booth}` : ""}` : "no exhibitor matched";
+    const read = [scan.name, scan.company].filter(Boolean).join(", ");
+    return el("li", { "data-kind": scan.kind }, el("span", { className: "meta", text: `${when} · ${scan.reporter} · ${scan.kind}` }), el("span", { dir: "auto", text: ` ${read || "nothing read"} — ${exhibitor}` }));
+  });
+  document.getElementById("scans").replaceChildren(...rows);
+  message.textContent = rows.length ? "" : "No card scanned yet.";
+}
+
 document.getElementById("signin").addEventListener("submit", async (event) => {
   event.preventDefault();
   code = document.getElementById("code").value.trim().toUpperCase().replace(/\s+/g, "");
@@ -146,6 +164,7 @@ document.getElementById("signin").addEventListener("submit", async (event) => {
   document.getElementById("signin").hidden = true;
   document.getElementById("queue").hidden = false;
   await load();
+  await loadScans();
 });
 
-document.getElementById("reload").addEventListener("click", () => void load());
+document.getElementById("reload").addEventListener("click", () => void load().then(loadScans));
