@@ -32,6 +32,7 @@ beforeEach(() => {
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
   setBootHooks({
     recoverOrphanRecordings: async () => void calls.push("recover"),
+    recoverEditDraft: async () => void calls.push("edit draft"),
     loadCachedExhibitors: async () => {
       calls.push("cached list");
       return "v9";
@@ -57,6 +58,7 @@ describe("boot", () => {
     await boot();
     await settle();
     expect(calls).toEqual([
+      "edit draft",
       "recover",
       "cached list",
       'map info {"version":"v3"}',
@@ -133,7 +135,7 @@ describe("boot", () => {
 
   it("without a code: hides the status button and shows the sign-in screen", async () => {
     await boot();
-    expect(calls).toEqual(["recover"]);
+    expect(calls).toEqual(["edit draft", "recover"]);
     expect(document.getElementById("syncBtn")!.hidden).toBe(true);
     expect(document.getElementById("code")).not.toBeNull();
   });
@@ -189,6 +191,19 @@ describe("boot", () => {
     expect(calls).toContain("cached list after /reporter/api/me");
   });
 
+  it("goes on when the editor's copy cannot be put back", async () => {
+    stored = "KQ-AB12-CD34";
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    setBootHooks({ recoverEditDraft: () => Promise.reject(new Error("quota")) });
+    try {
+      await boot();
+      expect(warn).toHaveBeenCalledWith("save", expect.any(Error));
+    } finally {
+      warn.mockRestore();
+    }
+    expect(calls).toContain("home");
+  });
+
   it("stops at a failed store read and draws nothing of its own", async () => {
     stored = "KQ-AB12-CD34";
     vi.spyOn(indexedDB, "open").mockImplementation(() => {
@@ -196,7 +211,7 @@ describe("boot", () => {
     });
     await expect(boot()).rejects.toThrow("storage unavailable");
     // The first store read is start-up's read of every item, before the recovery.
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(["edit draft"]);
     expect(document.getElementById("view")!.innerHTML).toBe("");
   });
 });

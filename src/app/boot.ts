@@ -9,6 +9,8 @@ import { claimForReporter, session } from "./session";
 export interface BootHooks {
   /** Rebuilds cut-off recordings; `items` is every stored item, just read. */
   recoverOrphanRecordings(items: readonly Item[]): Promise<void>;
+  /** Puts into its item what the editor held when the page last went away mid-save. */
+  recoverEditDraft(): Promise<void>;
   /** Holds the cached exhibitor list in memory and gives its version. */
   loadCachedExhibitors(): Promise<unknown>;
   /** Asks the server for a list newer than the cached one of that version; completes when it answered or failed. */
@@ -25,6 +27,7 @@ export interface BootHooks {
 
 const hooks: BootHooks = {
   recoverOrphanRecordings: async () => {},
+  recoverEditDraft: async () => {},
   loadCachedExhibitors: async () => undefined,
   refreshExhibitors: async () => {},
   homeRedrawAllowed: () => false,
@@ -41,6 +44,9 @@ export function setBootHooks(partial: Partial<BootHooks>): void {
 /** Any store failure stops start-up at that step; no screen of its own is drawn. */
 export async function boot(): Promise<void> {
   await requestPersistentStorage();
+  // The reporter's last words go back into their item before the items are
+  // read; a failure here must not keep the app from starting.
+  await hooks.recoverEditDraft().catch((error: unknown) => console.warn("save", error));
   // One read of every item serves the steps below that need them all (the
   // recovery, the claim, the recount and Home); it is read again after a step
   // that may have written items.

@@ -2,13 +2,14 @@
 import "../screens/app.css";
 import { appBridge, historyBackButton } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
-import { networkOnline, onNetwork, onVisible } from "../platform/notices";
+import { networkOnline, onHidden, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../directory/list";
 import { renderHome } from "../screens/home";
 import { renderExhibitors } from "../screens/exhibitors";
 import { renderItems } from "../screens/items";
 import { wireNewsroom } from "../newsroom/wire";
-import { drawTabs, hookBack, setShellHooks, shell, toast } from "../screens/shell";
+import { drawTabs, hookBack, pageHidden, setShellHooks, shell, toast } from "../screens/shell";
+import { recoverEditDraft } from "../screens/edit-draft";
 import { setUploadHooks } from "../sync/upload";
 import { wireCapture } from "../capture/wire";
 import { renderSignedInHome, wireScanning } from "../scan/wire";
@@ -26,6 +27,7 @@ function wire(): void {
   sync.online = networkOnline();
   onNetwork(onNetworkOnline, onNetworkOffline);
   onVisible(onAppVisible);
+  onHidden(() => void pageHidden());
   // Without the native shell the browser's back gesture feeds the same back rules.
   hookBack(appBridge() ?? historyBackButton());
   drawTabs();
@@ -43,7 +45,7 @@ function wire(): void {
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
-  setBootHooks({ renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, refreshExhibitors, homeRedrawAllowed });
+  setBootHooks({ recoverEditDraft, renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, refreshExhibitors, homeRedrawAllowed });
   setLoginHooks({ renderHome: renderSignedInHome, kickSync, loadExhibitors, homeRedrawAllowed });
   wireExpoMap(renderHome, homeRedrawAllowed);
 }

@@ -16,7 +16,7 @@ export {
   type CredentialStore,
   type SecureStoragePlugin,
 } from "./credentials";
-export { networkOnline, onNetwork, onVisible, type VisibilitySource } from "./notices";
+export { networkOnline, onHidden, onNetwork, onVisible, type PageLifecycle, type VisibilitySource } from "./notices";
 export { requestPersistentStorage } from "./persist";
 export {
   browserWakeLock,
@@ -46,3 +46,4 @@ export {
   type StorageEstimate,
   type StorageManagerLike,
 } from "./storage-estimate";
+export { momentStore, type MomentStore, type WebStorage } from "./moment-store";

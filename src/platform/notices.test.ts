@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { networkOnline, onNetwork, onVisible, type VisibilitySource } from "./notices";
+import { networkOnline, onHidden, onNetwork, onVisible, type VisibilitySource } from "./notices";
 
 function fakePage(initial: DocumentVisibilityState) {
   const page = Object.assign(new EventTarget(), { visibilityState: initial }) satisfies VisibilitySource;
@@ -58,6 +58,39 @@ describe("onVisible", () => {
     become("hidden");
     unhook();
     become("visible");
+    expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe("onHidden", () => {
+  it.each<[string, (page: ReturnType<typeof fakePage>, window: EventTarget) => void, number]>([
+    ["the page is hidden", ({ become }) => become("hidden"), 1],
+    ["the page becomes visible", ({ become }) => become("visible"), 0],
+    ["the page goes away", (_page, window) => window.dispatchEvent(new Event("pagehide")), 1],
+    [
+      "a reload: hidden, then gone",
+      ({ become }, window) => {
+        become("hidden");
+        window.dispatchEvent(new Event("pagehide"));
+      },
+      2,
+    ],
+  ])("when %s calls back %i time(s)", (_case, happen, expected) => {
+    const page = fakePage("visible");
+    const window = new EventTarget();
+    const callback = vi.fn();
+    onHidden(callback, { page: page.page, window });
+    happen(page, window);
+    expect(callback).toHaveBeenCalledTimes(expected);
+  });
+
+  it("stops when removed", () => {
+    const { page, become } = fakePage("visible");
+    const window = new EventTarget();
+    const callback = vi.fn();
+    onHidden(callback, { page, window })();
+    become("hidden");
+    window.dispatchEvent(new Event("pagehide"));
     expect(callback).not.toHaveBeenCalled();
   });
 });

@@ -99,6 +99,24 @@ describe("debounce", () => {
     expect(operation).toHaveBeenLastCalledWith(2);
   });
 
+  it("is busy from a call until its run has completed, a failed run included", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const op = controlled();
+    const save = debounce((value: string) => (value === "fails" ? Promise.reject(new Error("quota")) : op.operation(value)), 600);
+    expect(save.busy()).toBe(false);
+    save("typed");
+    expect(save.busy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(op.calls).toEqual(["typed"]);
+    expect(save.busy()).toBe(true);
+    op.finish[0]();
+    await save.flush();
+    expect(save.busy()).toBe(false);
+    save("fails");
+    await save.flush();
+    expect(save.busy()).toBe(false);
+  });
+
   it("a run that throws at once is logged like one that fails later", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const save = debounce(() => {

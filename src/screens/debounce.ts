@@ -7,6 +7,8 @@ export interface Debounced<A extends unknown[]> {
   (...args: A): void;
   /** Runs what is pending at once, then completes when every run so far has completed. */
   flush(): Promise<void>;
+  /** Whether a run is waiting for its timer or has not completed yet. */
+  busy(): boolean;
 }
 
 export function debounce<A extends unknown[]>(
@@ -19,6 +21,8 @@ export function debounce<A extends unknown[]>(
   let pending: A | undefined;
   /** Completes when the last run started so far has completed; never fails. */
   let chain: Promise<void> = Promise.resolve();
+  /** Runs started and not yet completed. */
+  let running = 0;
 
   const takePending = (): A | undefined => {
     if (timer !== undefined) clearTimeout(timer);
@@ -29,12 +33,16 @@ export function debounce<A extends unknown[]>(
   };
 
   const run = (args: A): void => {
+    running++;
     chain = chain
       .then(() => operation(...args))
       .then(
         () => undefined,
         (error: unknown) => console.warn(logTag, error),
-      );
+      )
+      .finally(() => {
+        running--;
+      });
   };
 
   const delayed = ((...args: A) => {
@@ -51,6 +59,8 @@ export function debounce<A extends unknown[]>(
     if (due) run(due);
     await chain;
   };
+
+  delayed.busy = () => pending !== undefined || running > 0;
 
   return delayed;
 }

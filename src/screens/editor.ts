@@ -9,10 +9,11 @@ import { mountPicker } from "../directory/picker";
 import type { Exhibitor } from "../directory/types";
 import { itemGet, itemPut, newItem, type Item } from "../store/item";
 import { debounce, type Debounced } from "./debounce";
+import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
 import { screenHooks } from "./hooks";
 import { renderHome } from "./home";
 import { html, setMarkup, type Markup } from "./html";
-import { go, shell, showTabs, toast, view } from "./shell";
+import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
 
 export const AUTOSAVE_MS = 600;
 
@@ -117,37 +118,34 @@ function fillFields(fields: EditorFields, item: Item): void {
   if (fields.company) fields.company.value = item.exhibitor?.name ?? item.interviewee.company;
 }
 
+/** What the fields hold now; a note has no interviewee fields, which read as empty. */
+function readValues(fields: EditorFields): FieldValues {
+  return {
+    headline: fields.headline.value,
+    notes: fields.notes.value,
+    name: fields.name?.value ?? "",
+    title: fields.title?.value ?? "",
+    contact: fields.contact?.value ?? "",
+    angle: fields.angle?.value ?? "",
+    company: fields.company?.value ?? "",
+  };
+}
+
 /** One save: the screen's values, read before any wait, go into the item as stored now. */
-async function saveFields(id: string, kind: Item["kind"], fields: EditorFields): Promise<void> {
+async function saveFields(id: string, fields: EditorFields): Promise<void> {
   // Once the editor has been left its fields were saved on the way out.
   if (!fields.headline.isConnected) return;
-  const headline = fields.headline.value;
-  const notes = fields.notes.value;
-  const name = fields.name?.value ?? "";
-  const title = fields.title?.value ?? "";
-  const contact = fields.contact?.value ?? "";
-  const angle = fields.angle?.value ?? "";
-  const company = fields.company?.value ?? "";
+  const values = readValues(fields);
   const item = await itemGet(id);
   if (!item) return;
-  if (kind === "interview") {
-    item.interviewee.name = name;
-    item.interviewee.title = title;
-    item.interviewee.contact = contact;
-    item.angle = angle;
-    // Letter case counts: a box that no longer reads the exhibitor's name exactly is a typed company.
-    if (!item.exhibitor || item.exhibitor.name !== company) {
-      item.exhibitor = null;
-      item.interviewee.company = company;
-    }
-  }
-  item.headline = headline;
-  item.notes = notes;
+  applyValues(item, values);
   await itemPut(item);
 }
 
 /** Opens the editor on an item; draws Home when the item is not on the phone. */
 export async function renderItem(id: string): Promise<void> {
+  // Opening an item leaves whatever editor was open: its typing goes in first.
+  await leaveScreen();
   const item = await itemGet(id);
   if (!item) {
     await renderHome();
@@ -166,8 +164,19 @@ export async function renderItem(id: string): Promise<void> {
     else void go(shell.TAB);
   });
 
-  const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, item.kind, fields), AUTOSAVE_MS);
-  shell.currentSave = autosave;
+  const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, fields), AUTOSAVE_MS);
+  shell.currentSave = {
+    flush: () => autosave.flush(),
+    hidden: async () => {
+      if (!autosave.busy()) return;
+      // A save still to come would read the item first, and a page going away
+      // runs nothing after this turn: the copy is written now, and dropped
+      // again once the save has gone in.
+      const token = fields.headline.isConnected ? keepDraft(id, readValues(fields)) : undefined;
+      await autosave.flush();
+      if (token) clearDraft(token);
+    },
+  };
 
   // The company box saves from the picker's own handler, after drawing its results.
   const typed = [fields.name, fields.title, fields.contact, fields.angle, fields.headline, fields.notes];

@@ -14,6 +14,8 @@ export type ScreenTab = Exclude<TabKey, "map">;
 /** The autosave of the open editor. */
 export interface Autosave {
   flush(): Promise<void>;
+  /** The page is being hidden or is going away: keep what is typed in a form that survives that, then flush. */
+  hidden?(): Promise<void>;
 }
 
 /** Shell state, in memory only. */
@@ -167,6 +169,20 @@ export async function leaveScreen(): Promise<void> {
     }
   }
   shell.currentId = undefined;
+}
+
+/**
+ * The page is being hidden or is going away (another app, reload, closed tab):
+ * the open editor saves now rather than after its delay. It stays open.
+ */
+export async function pageHidden(): Promise<void> {
+  const save = shell.currentSave;
+  if (!save) return;
+  try {
+    await (save.hidden ? save.hidden() : save.flush());
+  } catch {
+    // the autosave logs its own failures
+  }
 }
 
 const RECORDING_REFUSAL = "Recording — tap Stop & save first";

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, signIn, startSystem, type System } from "./harness";
+import { ROOT, signIn, startSystem, type DebugGlobal, type System } from "./harness";
 
 const FIXTURE = join(ROOT, "test/e2e/fixtures/exhibitors.json");
 const LIST_ON_PHONE = "21 exhibitors on phone";
@@ -31,6 +31,26 @@ describe("app shell", () => {
     } finally {
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
+  });
+
+  it("a name typed and followed at once by a reload is stored", async () => {
+    const { page } = system;
+    await page.locator("#hq").waitFor();
+    await page.getByRole("button", { name: "🎙 New interview" }).click();
+    await page.locator("#iname").waitFor();
+    const id = await page.locator("#deskbox").getAttribute("data-id");
+    // Typed and reloaded well inside the autosave's 600 ms: only the page's
+    // hidden and pagehide notices can save it.
+    await page.locator("#iname").pressSequentially("Fatima Al Mansouri");
+    await page.reload();
+    await page.locator("#hq").waitFor();
+    const stored = await page.evaluate(
+      (itemId) => (globalThis as unknown as DebugGlobal).talvexDebug.itemGet(itemId!),
+      id,
+    );
+    expect(stored).toMatchObject({ interviewee: { name: "Fatima Al Mansouri" }, dirty: true });
+    expect(await page.evaluate(() => localStorage.getItem("talvex.editDraft"))).toBeNull();
+    expect(await page.locator("#recent .itemrow-title").first().textContent()).toBe("Fatima Al Mansouri");
   });
 
   it("the browser's back from the editor lands on Home, and from Home it leaves the app", async () => {
