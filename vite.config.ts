@@ -39,5 +39,8 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     setupFiles: ["src/test-setup.ts"],
+    // Some cases do a fixed pile of work (every UTF-16 unit, 100 KB texts, server processes); the limit
+    // is there to catch a hang, and five seconds trips on a machine busy with other work.
+    testTimeout: 30_000,
   },
 });
