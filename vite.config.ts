@@ -9,8 +9,9 @@ import { serviceWorker } from "./build/service-worker-plugin.ts";
 
 // The paths the reference server answers besides the app's own files. The dev
 // server passes them on to the API server at API_SERVER, so the app it serves
-// talks to a real server; a new server path goes in this list.
-export const SERVER_PATHS = ["/reporter/api"];
+// talks to a real server: the API, the published stories and the editors' desk
+// console. A new server path goes in this list.
+export const SERVER_PATHS = ["/reporter/api", "/stories", "/desk"];
 const API_SERVER = process.env.API_SERVER || "http://127.0.0.1:8080";
 
 export default defineConfig({
