@@ -9,6 +9,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 
 export const ITEMS = 1000;
+
+/**
+ * The server's settings for a browser benchmark: BENCH_DIST_DIR serves
+ * another build of the app (an older one, say), so before and after can be
+ * run in turn on a busy machine.
+ */
+export function serverEnv(env: Record<string, string> = {}): Record<string, string> {
+  return process.env.BENCH_DIST_DIR ? { ...env, DIST_DIR: process.env.BENCH_DIST_DIR } : env;
+}
 export const EXHIBITORS = 5000;
 
 const WORDS = ["Gulf", "Petro", "Energy", "Drilling", "Valves", "Subsea", "Hydrogen", "Pipeline", "Offshore", "Services", "Systems", "Group"];

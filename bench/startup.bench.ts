@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { allowTranspiledEvaluate, chromePath, ServerProcess, signIn, waitForOfflineShell } from "../test/e2e/harness";
-import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItems } from "./fixtures";
+import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItems, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
 import { mainThreadTime, startTrace, stopTrace, threadOfMark, WORK_KINDS, type WorkKind } from "./trace";
 
@@ -158,7 +158,7 @@ async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
 export async function run(): Promise<Figure[]> {
   const list = exhibitorsFile();
   const profile = mkdtempSync(join(tmpdir(), "talvex-phone-"));
-  const server = new ServerProcess({ env: { EXHIBITORS_FILE: list.file } });
+  const server = new ServerProcess({ env: serverEnv({ EXHIBITORS_FILE: list.file }) });
   await server.start();
   const appUrl = `${server.url}/`;
   try {

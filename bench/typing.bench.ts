@@ -12,7 +12,7 @@
  */
 import type { Page } from "playwright-core";
 import { signIn, startSystem } from "../test/e2e/harness";
-import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItemsAndRestart } from "./fixtures";
+import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItemsAndRestart, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
 import { rmSync } from "node:fs";
 
@@ -103,7 +103,7 @@ function figures(place: string, rounds: RoundResult[]): Figure[] {
 
 export async function run(): Promise<Figure[]> {
   const list = exhibitorsFile();
-  const system = await startSystem({ env: { EXHIBITORS_FILE: list.file } });
+  const system = await startSystem({ env: serverEnv({ EXHIBITORS_FILE: list.file }) });
   try {
     const { page, context } = system;
     await signIn(page);
