@@ -40,15 +40,24 @@ async function listen(page: Page, selector: string): Promise<void> {
     });
     observer.observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
     g.__benchObserver = observer;
-    const box = document.querySelector(sel) as HTMLInputElement;
-    box.addEventListener("input", (event) => {
-      const start = event.timeStamp;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => g.__benchKeys.push(performance.now() - start);
-        channel.port2.postMessage(null);
-      });
-    });
+    // Heard on the document, so a box drawn anew is heard too; one listener however often this runs.
+    const heard = globalThis as unknown as { __benchSelector?: string; __benchListening?: boolean };
+    heard.__benchSelector = sel;
+    if (heard.__benchListening) return;
+    heard.__benchListening = true;
+    document.addEventListener(
+      "input",
+      (event) => {
+        if (!(event.target as Element | null)?.matches?.(heard.__benchSelector ?? "")) return;
+        const start = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => g.__benchKeys.push(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
   }, selector);
 }
 
@@ -112,6 +121,10 @@ export async function run(): Promise<Figure[]> {
     const cdp = await context.newCDPSession(page);
     const slow = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
+    // The map download after start-up redraws Home once the map is saved; let it come first.
+    await page
+      .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
+      .catch(() => undefined);
     // Home drawn afresh with the items on it.
     await page.locator('#tabs [data-tab="exhibitors"]').click();
     await page.locator("#exlist .exrow").first().waitFor();
