@@ -82,18 +82,18 @@ const nameKey = (name: string) => name.toLowerCase().replace(/[^\p{L}\p{N}]+/gu,
 
 function textSprite(text: string, width: number, color: string, background: string): Sprite {
   const canvas = document.createElement("canvas");
-  canvas.width = 512;
-  canvas.height = 128;
+  canvas.width = 256;
+  canvas.height = 64;
   const g = canvas.getContext("2d") as CanvasRenderingContext2D;
   g.fillStyle = background;
   g.beginPath();
-  g.roundRect(4, 4, 504, 120, 28);
+  g.roundRect(2, 2, 252, 60, 14);
   g.fill();
   g.fillStyle = color;
-  g.font = "bold 64px system-ui, sans-serif";
+  g.font = "bold 32px system-ui, sans-serif";
   g.textAlign = "center";
   g.textBaseline = "middle";
-  g.fillText(text, 256, 68, 480);
+  g.fillText(text, 128, 34, 240);
   const texture = new CanvasTexture(canvas);
   texture.colorSpace = SRGBColorSpace;
   const sprite = new Sprite(new SpriteMaterial({ map: texture, depthTest: false, transparent: true }));
@@ -135,12 +135,13 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
 
     let renderer: WebGLRenderer;
     try {
-      renderer = new WebGLRenderer({ antialias: true, powerPreference: "low-power" });
+      renderer = new WebGLRenderer({ antialias: false, powerPreference: "low-power" });
     } catch {
       throw new Error("this phone cannot draw 3D graphics");
     }
     renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
-    renderer.setClearColor(new Color(theme.background));
+    // The ground is the clear colour: no plane under the site to fill every pixel once more.
+    renderer.setClearColor(new Color(theme.ground));
     element.classList.add("m3d");
     element.appendChild(renderer.domElement);
 
@@ -163,14 +164,12 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       scene.add(mesh);
       return mesh;
     };
-    flat(site.w + 400, site.d + 400, theme.ground, -200, -200, -0.2);
     // Floor layers lie far enough apart that they do not flicker into each other from afar.
     for (const pass of data.passes ?? []) flat(pass.w, pass.d, theme.pass, pass.x, pass.z, 0.1);
     const hallById = new Map<string, Hall>();
     const hallNames: Sprite[] = [];
     for (const hall of halls) {
       hallById.set(hall.id, hall);
-      flat(hall.w + 1.2, hall.d + 1.2, theme.hallEdge, hall.x - 0.6, hall.z - 0.6, 0.2);
       flat(hall.w, hall.d, theme.hall, hall.x, hall.z, 0.35);
       const name = textSprite(hall.name, Math.min(60, hall.w * 0.6), theme.text, "rgba(255,255,255,0.85)");
       name.position.set(hall.x + hall.w / 2, 26, hall.z + hall.d / 2);
@@ -178,7 +177,6 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       hallNames.push(name);
       scene.add(name);
     }
-
     // Every stand is one instance of one box: a single draw call however many there are.
     const box = new BoxGeometry(1, 1, 1);
     box.translate(0, 0.5, 0);
@@ -230,7 +228,6 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     if (blocks.instanceColor) blocks.instanceColor.needsUpdate = true;
     blocks.computeBoundingSphere();
     scene.add(blocks);
-
     const focus = marked || found;
     const focusPlace = focus ? stands[indexOf.get(standKey(focus)) as number] : undefined;
     if (focusPlace) {
@@ -474,14 +471,16 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       marked: () => ({ marked, found, visited }),
     };
 
-    // The map counts as started once its first frame is on screen.
-    frame = requestAnimationFrame(() => {
-      draw();
+    // The first frame is drawn at once. The browser shows it in its next
+    // frame; when the frame after that begins, it is on screen and the map
+    // counts as started.
+    draw();
+    requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         redraw();
         resolve(map);
-      });
-    });
+      }),
+    );
   });
 }
 
