@@ -86,8 +86,9 @@ describe("a phone shared by two reporters", () => {
     await signIn(page, omar);
     await expect.poll(() => texts(page, "#who")).toEqual(["Omar Khalil · The Talvex"]);
     await expect.poll(() => statusText(page), { timeout: 20000 }).toBe("All sent ✓");
-    expect(await texts(page, ".stat")).toEqual(["0 interviews today", "0 stands visited", "0 all sent ✓"]);
-    expect(await texts(page, "#recent .empty > b")).toEqual(["No interviews yet"]);
+    // Home is drawn again in the background when the exhibitor list and the map arrive after sign-in.
+    await expect.poll(() => texts(page, ".stat")).toEqual(["0 interviews today", "0 stands visited", "0 all sent ✓"]);
+    await expect.poll(() => texts(page, "#recent .empty > b")).toEqual(["No interviews yet"]);
 
     // His own note goes out under his name; hers is neither sent nor shown.
     await page.locator("#tileNote").click();
