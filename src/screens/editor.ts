@@ -145,8 +145,9 @@ async function saveFields(id: string, fields: EditorFields): Promise<void> {
 /** Opens the editor on an item; draws Home when the item is not on the phone. */
 export async function renderItem(id: string): Promise<void> {
   // Opening an item leaves whatever editor was open: its typing goes in first.
-  await leaveScreen();
+  const current = await leaveScreen();
   const item = await itemGet(id);
+  if (!current()) return;
   if (!item) {
     await renderHome();
     return;

@@ -72,9 +72,10 @@ function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: Exhibi
 }
 
 export async function renderExhibitors(): Promise<void> {
-  await leaveScreen();
+  const current = await leaveScreen();
   shell.TAB = "exhibitors";
   const interviewed = interviewedSet(await myItems());
+  if (!current()) return;
   const list = EXHIBITORS;
   let filter: ExhibitorFilter = "all";
 

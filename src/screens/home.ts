@@ -178,10 +178,11 @@ function tap(work: () => Promise<void>): () => void {
 
 /** Draws Home from the store; start-up hands in the signed-in reporter's items it has just read. */
 export async function renderHome(known?: readonly Item[]): Promise<void> {
-  await leaveScreen();
+  const current = await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
   const [items, tipDone] = await Promise.all([Array.isArray(known) ? known : myItems(), kvGet("tipDone").then((v) => v === true, () => false)]);
+  if (!current()) return;
   // Only the first five in the item order are shown; the counts need no order.
   const recent = firstInOrder(items, RECENT_COUNT);
   const now = new Date();

@@ -46,9 +46,10 @@ function emptyMarkup(filter: ItemFilter): Markup {
 }
 
 export async function renderItems(): Promise<void> {
-  await leaveScreen();
+  const current = await leaveScreen();
   shell.TAB = "items";
   const items = sortItems(await myItems());
+  if (!current()) return;
   const waiting = items.filter(waitingOf).length;
   let filter: ItemFilter = "all";
 

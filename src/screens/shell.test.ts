@@ -85,7 +85,24 @@ describe("leaveScreen", () => {
 
   it("goes on when the flush fails", async () => {
     shell.currentSave = { flush: () => Promise.reject(new Error("disk full")) };
-    await expect(leaveScreen()).resolves.toBeUndefined();
+    const current = await leaveScreen();
+    expect(current()).toBe(true);
+  });
+
+  it("tells an earlier drawing that a later one started, and leaves the later one's open item alone", async () => {
+    let release!: () => void;
+    shell.currentSave = { flush: () => new Promise<void>((r) => (release = r)) };
+    shell.currentId = "item1";
+    const first = leaveScreen();
+    const second = await leaveScreen();
+    // The later drawing opens another item while the first one's save is still going in.
+    shell.currentId = "item2";
+    release();
+    const firstCurrent = await first;
+    expect([firstCurrent(), second()]).toEqual([false, true]);
+    expect(shell.currentId).toBe("item2");
+    const third = await leaveScreen();
+    expect([second(), third()]).toEqual([false, true]);
   });
 });
 

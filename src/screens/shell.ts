@@ -156,8 +156,18 @@ export function showTabs(visible: boolean): void {
   }
 }
 
-/** Saves the open editor before another screen reads the store. */
-export async function leaveScreen(): Promise<void> {
+// Every screen drawing starts with leaveScreen and reads the store before it
+// draws; the latest one to start wins, so a drawing whose reads end after a
+// later one has drawn (a background redraw of Home while the reporter opens an
+// item) draws nothing.
+let screenDrawings = 0;
+
+/**
+ * Saves the open editor before another screen reads the store. Gives back a
+ * check the screen asks after its reads: false once a later drawing started.
+ */
+export async function leaveScreen(): Promise<() => boolean> {
+  const drawing = ++screenDrawings;
   const save = shell.currentSave;
   // Cleared before the wait, so a second navigation meanwhile does not flush it again.
   shell.currentSave = undefined;
@@ -168,7 +178,10 @@ export async function leaveScreen(): Promise<void> {
       // the autosave logs its own failures; navigation goes on
     }
   }
-  shell.currentId = undefined;
+  const current = () => drawing === screenDrawings;
+  // A later drawing clears it itself, and may have opened an item meanwhile.
+  if (current()) shell.currentId = undefined;
+  return current;
 }
 
 /**
