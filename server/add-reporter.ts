@@ -4,14 +4,13 @@
 //     --organisation "The Talvex" --email omar.khalil@talvex.example
 // With --editor the code also opens the AI desk's console at /desk/.
 import { parseArgs } from "node:util";
-import { NewsroomStore } from "./newsroom-store";
 import { commandDataDir, openCommandStore } from "./reporter-commands";
 import { StoreError } from "./store";
 
 const USAGE =
   'usage: npm run add-reporter -- --name "Full Name" [--title "Job title"] [--organisation "The Talvex"] [--email name@example.org] [--editor]';
 
-function main(): number {
+async function main(): Promise<number> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -46,12 +45,12 @@ function main(): number {
     return 2;
   }
   const dataDir = commandDataDir();
-  const store = openCommandStore(dataDir, true);
+  const store = await openCommandStore(dataDir, true);
   if (!store) return 1;
   try {
     const organisation = (values.organisation ?? values.organization ?? "The Talvex").trim();
-    const { reporter, code } = store.addReporter({ name, title: values.title.trim(), organisation, email });
-    if (values.editor) new NewsroomStore(store.db).makeEditor(reporter.id);
+    const { reporter, code } = await store.addReporter({ name, title: values.title.trim(), organisation, email });
+    if (values.editor) await store.newsroom.makeEditor(reporter.id);
     process.stdout.write(`Added ${values.editor ? "editor" : "reporter"} ${reporter.id}, ${reporter.name}, to ${dataDir}\nAccess code: ${code}\n`);
     return 0;
   } catch (error) {
@@ -60,8 +59,8 @@ function main(): number {
     process.stderr.write(`Not added: ${error.message}\n`);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

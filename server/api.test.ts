@@ -3,8 +3,8 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 
 const CODE = "KQ-TEST-0001";
@@ -24,14 +24,14 @@ beforeAll(async () => {
   writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>Talvex Reporter</title>");
   writeFileSync(join(root, "dist", "assets", "index-3f2a.js"), "console.log(1)");
   writeFileSync(join(root, "exhibitors.json"), JSON.stringify(EXHIBITORS));
-  server = await startServer({
+  server = await startServer({ ...(await testStoreOptions()),
     dataDir: join(root, "data"),
     distDir: join(root, "dist"),
     exhibitorsFile: join(root, "exhibitors.json"),
     demoCode: CODE,
     uploadLimits: { pieceLimitBytes: PIECE_LIMIT },
   });
-  otherCode = server.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }).code;
+  otherCode = (await server.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" })).code;
 });
 
 afterAll(async () => {
@@ -110,7 +110,7 @@ async function statusWhile(itemId: string, mediaId: string, length: number, agai
   return status;
 }
 
-const mediaFile = (itemId: string, mediaId: string) => readFileSync(join(server.store.dataDir, "media", itemId, mediaId));
+const mediaFile = (itemId: string, mediaId: string) => readFileSync(join(server.store.mediaDir, itemId, mediaId));
 
 /** An item with one stored media entry, ready for pieces. */
 async function itemWithFile(size: number) {
@@ -162,8 +162,8 @@ describe("access codes", () => {
 
   it("keeps letting a valid code in while its address is over the failure limit, and checks nothing past the flood limit", async () => {
     const dir = mkdtempSync(join(tmpdir(), "talvex-429-"));
-    const limited = await startServer({
-      dataDir: dir,
+    const limited = await startServer({ ...(await testStoreOptions()),
+    dataDir: dir,
       exhibitorsFile: join(root, "exhibitors.json"),
       demoCode: CODE,
       authFailureLimit: 3,
@@ -182,7 +182,7 @@ describe("access codes", () => {
       expect((await refused.json()).error).toBe("ERR_TOO_MANY_FAILURES");
       expect((await me(CODE)).status).toBe(200);
       // A reporter never seen from this address gets in too.
-      const other = limited.store.addReporter({ name: "Omar Khalil", title: "", organisation: "", email: "" }).code;
+      const other = (await limited.store.addReporter({ name: "Omar Khalil", title: "", organisation: "", email: "" })).code;
       expect((await me(other)).status).toBe(200);
       expect((await me("KQ-GONE-0005")).status).toBe(429);
       expect((await me("KQ-GONE-0006")).status).toBe(429);
@@ -212,7 +212,7 @@ describe("PUT /items/{id}", () => {
     expect((await putItem(second)).body).toEqual({
       media: { p1: { complete: false, received: 0 }, a1: { complete: false, received: 0 } },
     });
-    expect(server.store.item(itemId)?.record).toEqual(second);
+    expect((await server.store.item(itemId))?.record).toEqual(second);
   });
 
   it("keeps an item to the reporter who sent it first", async () => {
@@ -223,8 +223,8 @@ describe("PUT /items/{id}", () => {
     expect(theirs).toEqual({ status: 403, body: { error: "ERR_FORBIDDEN", message: expect.any(String) } });
     const piece = await patch(itemId, "p1", 0, 3, bytesOf(3), { code: otherCode });
     expect(piece.status).toBe(403);
-    expect(server.store.item(itemId)?.record).toEqual(mine);
-    expect(server.store.mediaState(itemId, "p1")).toBeUndefined();
+    expect((await server.store.item(itemId))?.record).toEqual(mine);
+    expect(await server.store.mediaState(itemId, "p1")).toBeUndefined();
   });
 });
 
@@ -280,7 +280,7 @@ describe("bad requests get a JSON error from the table", () => {
   });
 
   it("stores nothing from a refused piece", async () => {
-    expect(server.store.mediaState(stored.itemId, stored.mediaId)).toBeUndefined();
+    expect(await server.store.mediaState(stored.itemId, stored.mediaId)).toBeUndefined();
   });
 });
 
@@ -347,19 +347,14 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
       body: bytesOf(2),
     });
     expect(piece.status).toBe(204);
-    const db = new Database(join(server.store.dataDir, "reporter.db"), { readonly: true });
-    try {
-      expect(db.prepare("SELECT name, mime, type FROM media WHERE item_id = ? AND media_id = ?").get(itemId, mediaId)).toEqual({ name, mime, type: "file" });
-    } finally {
-      db.close();
-    }
+    expect(await server.store.mediaMeta(itemId, mediaId)).toEqual({ name, mime, type: "file" });
   });
 
   it("lets a file announce a new length while no byte of it is held", async () => {
     const { itemId, mediaId } = await itemWithFile(0);
     expect((await patch(itemId, mediaId, 0, 4, new Uint8Array())).status).toBe(204);
     expect((await patch(itemId, mediaId, 0, 6, bytesOf(6))).status).toBe(204);
-    expect(server.store.mediaState(itemId, mediaId)).toEqual({ length: 6, received: 6 });
+    expect(await server.store.mediaState(itemId, mediaId)).toEqual({ length: 6, received: 6 });
   });
 
   it("goes on after a torn write: bytes past the stored count are cut off", async () => {
@@ -367,7 +362,7 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
     const file = bytesOf(8);
     await patch(itemId, mediaId, 0, 8, file.subarray(0, 4));
     // What a server killed halfway through the next piece leaves behind.
-    appendFileSync(join(server.store.dataDir, "media", itemId, mediaId), Buffer.from("garbage that was never acknowledged"));
+    appendFileSync(join(server.store.mediaDir, itemId, mediaId), Buffer.from("garbage that was never acknowledged"));
     expect((await putItem(record(itemId, [{ id: mediaId, size: 8 }]))).body.media[mediaId]).toEqual({ complete: false, received: 4 });
     const next = await patch(itemId, mediaId, 4, 8, file.subarray(4));
     expect([next.status, next.headers.get("Upload-Offset")]).toEqual([204, "8"]);
@@ -377,7 +372,7 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
   it("asks again for bytes that went missing from disk", async () => {
     const { itemId, mediaId } = await itemWithFile(8);
     await patch(itemId, mediaId, 0, 8, bytesOf(6));
-    truncateSync(join(server.store.dataDir, "media", itemId, mediaId), 2);
+    truncateSync(join(server.store.mediaDir, itemId, mediaId), 2);
     const next = await patch(itemId, mediaId, 6, 8, bytesOf(2));
     expect([next.status, next.headers.get("Upload-Offset")]).toEqual([409, "2"]);
     expect((await putItem(record(itemId, [{ id: mediaId, size: 8 }]))).body.media[mediaId]).toEqual({ complete: false, received: 2 });
@@ -401,7 +396,7 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
     const gone = new Promise<void>((resolve) => req.on("error", () => resolve()));
     req.write(file.subarray(0, sent));
     // Once the server has written what arrived, the client goes away.
-    const path = join(server.store.dataDir, "media", itemId, mediaId);
+    const path = join(server.store.mediaDir, itemId, mediaId);
     for (let attempt = 0; attempt < 2000 && !(existsSync(path) && statSync(path).size === sent); attempt++) {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
@@ -431,7 +426,12 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
       slow.on("error", reject);
     });
     slow.write(bytesOf(50));
-    expect(await statusWhile(itemId, mediaId, 100, (status) => status !== 423)).toBe(423);
+    // Probes before the piece has taken the file would take it themselves for a moment: wait for its bytes.
+    const path = join(server.store.mediaDir, itemId, mediaId);
+    for (let attempt = 0; attempt < 5000 && !(existsSync(path) && statSync(path).size === 50); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect((await patch(itemId, mediaId, 999_999, 100, new Uint8Array())).status).toBe(423);
     slow.end(bytesOf(50, 51));
     expect(await slowAnswer).toBe(204);
     expect((await patch(itemId, mediaId, 9999, 100, new Uint8Array())).status).toBe(409);
@@ -440,7 +440,7 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
   it("closes a piece's connection that goes silent, keeping what arrived and freeing the file", async () => {
     // A phone that lost signal mid-piece sends neither more bytes nor a close.
     const dir = mkdtempSync(join(tmpdir(), "talvex-idle-"));
-    const quiet = await startServer({ dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, idleTimeoutMs: 300 });
+    const quiet = await startServer({ ...(await testStoreOptions()), dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, idleTimeoutMs: 300 });
     try {
       const base = `${quiet.url}/reporter/api/items/i1`;
       const auth = { Authorization: `Bearer ${CODE}` };
@@ -539,7 +539,7 @@ describe("security headers", () => {
       join(dir, "dist", "index.html"),
       '<!doctype html><meta name="reporter-api-base" content="https://api.talvex.example/reporter/api"><title>Talvex Reporter</title>',
     );
-    const other = await startServer({ dataDir: join(dir, "data"), distDir: join(dir, "dist"), exhibitorsFile: join(root, "exhibitors.json") });
+    const other = await startServer({ ...(await testStoreOptions()), dataDir: join(dir, "data"), distDir: join(dir, "dist"), exhibitorsFile: join(root, "exhibitors.json") });
     try {
       const policy = csp(await fetch(`${other.url}/`));
       expect(policy["connect-src"]).toBe("'self' https://api.talvex.example");
@@ -557,7 +557,7 @@ describe("CORS", () => {
   let cross: RunningServer;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "talvex-cors-"));
-    cross = await startServer({ dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, corsOrigins: [APP_ORIGIN] });
+    cross = await startServer({ ...(await testStoreOptions()), dataDir: dir, exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE, corsOrigins: [APP_ORIGIN] });
   });
   afterAll(async () => {
     await cross?.close();

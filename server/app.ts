@@ -1,13 +1,13 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { authHook, FailureLimiter, reporterOf } from "./auth";
+import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./auth";
 import { responses, type RouteSchema } from "./api-schema";
 import { corsHooks } from "./cors";
-import { DataDirLock, prepareDataDir } from "./data-dir";
+import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
 import { ApiError } from "./errors";
 import { deskScanRoutes, scanLogRoutes } from "./scanlog";
@@ -21,7 +21,10 @@ import { MapPackSource } from "./map-pack/pack";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
 import { noteRoutes, openApiRoute } from "./openapi";
 import { apiOriginsOfApp, securityHeaders } from "./security-headers";
-import { Store, type Reporter, type ReporterProfile } from "./store";
+import { PgStore } from "./pg-store";
+import { SqliteApiStore } from "./sqlite-store";
+import { loadPepper, Store, StoreError, type Reporter, type ReporterProfile } from "./store";
+import type { ApiStore } from "./store-api";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -40,6 +43,14 @@ export const DEMO_PROFILE: ReporterProfile = {
 export interface ServerOptions {
   /** Folder of the database and the media files. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://…) that keeps reporters, items, media
+   * counts, briefs and the desk in place of the data folder's own database;
+   * several server processes may share it.
+   */
+  databaseUrl?: string;
+  /** The folder of the media files, shared by every process of the newsroom; <dataDir>/media by default. */
+  mediaDir?: string;
   /** The built app, served at /. */
   distDir?: string;
   host?: string;
@@ -92,7 +103,7 @@ export interface RunningServer {
   url: string;
   /** Set when this start made the demo reporter: its code, to be shown once. */
   demo?: { reporter: Reporter; code: string };
-  store: Store;
+  store: ApiStore;
   exhibitors: ExhibitorList;
   close(): Promise<void>;
 }
@@ -105,20 +116,26 @@ export function urlOf(address: AddressInfo, secure = false): string {
 }
 
 /** Makes the demo reporter in a database without reporters. */
-export function ensureDemoReporter(store: Store, demoCode?: string): { reporter: Reporter; code: string } | undefined {
-  if (store.reporterCount() > 0) return undefined;
-  return store.addReporter(DEMO_PROFILE, demoCode);
+export async function ensureDemoReporter(store: ApiStore, demoCode?: string): Promise<{ reporter: Reporter; code: string } | undefined> {
+  if ((await store.reporterCount()) > 0) return undefined;
+  try {
+    return await store.addReporter(DEMO_PROFILE, demoCode);
+  } catch (error) {
+    // Another process of the newsroom, starting at the same time, made it first.
+    if (error instanceof StoreError && (await store.reporterCount()) > 0) return undefined;
+    throw error;
+  }
 }
 
 export function buildApp(options: {
-  store: Store;
+  store: ApiStore;
   exhibitors: ExhibitorList;
   distDir: string;
   logLevel?: string;
   logStream?: LogStream;
   trustProxy?: TrustProxy;
   corsOrigins?: readonly string[];
-  limiter: FailureLimiter;
+  limiter: Limiter;
   uploadLimits: UploadLimits;
   idleTimeoutMs?: number;
   tls?: TlsFiles;
@@ -277,19 +294,9 @@ function profileOf(reporter: Reporter): Partial<Reporter> {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // A bad exhibitor file stops the start before anything is written.
   const exhibitors = loadExhibitorsFile(options.exhibitorsFile ?? SAMPLE_EXHIBITORS_FILE);
-  // The lock comes first: a second server must not even make the demo reporter.
-  prepareDataDir(options.dataDir);
-  const lock = DataDirLock.take(options.dataDir);
-  let store: Store;
+  const { store, limiter, release } = await openStore(options);
   try {
-    store = Store.open(options.dataDir);
-    store.startWriter();
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-  try {
-    const demo = ensureDemoReporter(store, options.demoCode);
+    const demo = await ensureDemoReporter(store, options.demoCode);
     const app = buildApp({
       store,
       exhibitors,
@@ -298,11 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logStream: options.logStream,
       trustProxy: options.trustProxy,
       corsOrigins: options.corsOrigins,
-      limiter: new FailureLimiter({
-        limit: options.authFailureLimit ?? 20,
-        floodLimit: options.authFloodLimit,
-        windowMs: options.authWindowMs ?? 60_000,
-      }),
+      limiter,
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       idleTimeoutMs: options.idleTimeoutMs,
       tls: options.tls,
@@ -317,11 +320,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       close: async () => {
         await app.close();
         await store.close();
-        lock.release();
+        release();
       },
     };
   } catch (error) {
     await store.close();
+    release();
+    throw error;
+  }
+}
+
+/**
+ * The store the settings name, with the limiter of refused codes that goes
+ * with it: the data folder's own database for one server process (which
+ * locks the folder against a second one), or PostgreSQL shared by several
+ * (whose refused codes are counted in the database, across them all).
+ */
+async function openStore(options: ServerOptions): Promise<{ store: ApiStore; limiter: Limiter; release: () => void }> {
+  const limits = { limit: options.authFailureLimit ?? 20, floodLimit: options.authFloodLimit, windowMs: options.authWindowMs ?? 60_000 };
+  prepareDataDir(options.dataDir);
+  if (options.databaseUrl) {
+    const mediaDir = options.mediaDir ?? join(options.dataDir, "media");
+    mkdirSync(mediaDir, { recursive: true, mode: FOLDER_MODE });
+    const probe = await PgStore.open({ url: options.databaseUrl, pepper: Buffer.alloc(0), mediaDir, poolSize: 1, lockPoolSize: 1 });
+    const hasReporters = (await probe.reporterCount()) > 0;
+    await probe.close();
+    const store = await PgStore.open({ url: options.databaseUrl, pepper: loadPepper(options.dataDir, hasReporters), mediaDir });
+    return { store, limiter: new SharedFailureLimiter(store, limits), release: () => {} };
+  }
+  // The lock comes first: a second server must not even make the demo reporter.
+  const lock = DataDirLock.take(options.dataDir);
+  try {
+    const store = Store.open(options.dataDir);
+    store.startWriter();
+    return { store: new SqliteApiStore(store), limiter: new FailureLimiter(limits), release: () => lock.release() };
+  } catch (error) {
     lock.release();
     throw error;
   }

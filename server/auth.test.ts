@@ -7,6 +7,7 @@ import { buildApp } from "./app";
 import { bearerCode, clientKey, FailureLimiter } from "./auth";
 import { exhibitorList } from "./exhibitors";
 import { DEFAULT_UPLOAD_LIMITS } from "./media-upload";
+import { SqliteApiStore } from "./sqlite-store";
 import { PEPPER_FILE, Store } from "./store";
 
 function limiterWithClock(limit = 3, windowMs = 60_000) {
@@ -79,8 +80,9 @@ describe("the auth hook", () => {
 
   function appWith(options: Partial<Parameters<typeof buildApp>[0]> = {}) {
     const dir = mkdtempSync(join(tmpdir(), "talvex-hook-"));
-    const store = Store.open(dir);
-    const { code } = store.addReporter({ name: "Mariam Al Suwaidi", title: "", organisation: "", email: "" });
+    const sqlite = Store.open(dir);
+    const store = new SqliteApiStore(sqlite);
+    const { code } = sqlite.addReporter({ name: "Mariam Al Suwaidi", title: "", organisation: "", email: "" });
     const app = buildApp({
       store,
       exhibitors: exhibitorList([]),
@@ -91,7 +93,7 @@ describe("the auth hook", () => {
     });
     open.push(async () => {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     });
     const me = async (remoteAddress: string, presented: string, headers: Record<string, string> = {}) =>

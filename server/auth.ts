@@ -3,7 +3,8 @@ import { isIPv4, isIPv6 } from "node:net";
 import type { FastifyRequest } from "fastify";
 import { isWellFormedCode } from "./access-code";
 import { ApiError } from "./errors";
-import type { Reporter, Store } from "./store";
+import type { Reporter } from "./store";
+import type { ApiStore, RefusalBook } from "./store-api";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -105,6 +106,58 @@ export class FailureLimiter {
   }
 }
 
+/** What the auth hook asks of a limiter, in this process or shared by several. */
+export interface Limiter {
+  retryAfterMs(address: string): number | Promise<number>;
+  floodRetryAfterMs(address: string): number | Promise<number>;
+  refusals(address: string): number | Promise<number>;
+  recordFailure(address: string, presented: string): void | Promise<void>;
+}
+
+/**
+ * The limiter of refused codes for several server processes: the same rules
+ * as FailureLimiter, with the refusals kept in the shared database, so a
+ * guesser gains nothing by spreading guesses over the processes.
+ */
+export class SharedFailureLimiter implements Limiter {
+  private readonly limit: number;
+  private readonly floodLimit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly book: RefusalBook,
+    options: FailureLimiterOptions,
+  ) {
+    this.limit = options.limit;
+    this.floodLimit = Math.max(options.floodLimit ?? options.limit * 10, options.limit);
+    this.windowMs = options.windowMs;
+    this.now = options.now ?? Date.now;
+  }
+
+  retryAfterMs(address: string): Promise<number> {
+    return this.waitBelow(address, this.limit);
+  }
+
+  floodRetryAfterMs(address: string): Promise<number> {
+    return this.waitBelow(address, this.floodLimit);
+  }
+
+  async refusals(address: string): Promise<number> {
+    return (await this.book.refusalTimes(address, this.now() - this.windowMs)).length;
+  }
+
+  async recordFailure(address: string, presented: string): Promise<void> {
+    await this.book.recordRefusal(address, createHash("sha256").update(presented).digest("base64"), this.now());
+  }
+
+  private async waitBelow(address: string, threshold: number): Promise<number> {
+    const times = await this.book.refusalTimes(address, this.now() - this.windowMs);
+    if (times.length < threshold) return 0;
+    return times[times.length - threshold] + this.windowMs - this.now();
+  }
+}
+
 /**
  * What refusals are counted against for a client address. One machine is
  * usually handed a whole IPv6 /64 and may pick any address in it, so IPv6
@@ -151,24 +204,24 @@ export function reporterOf(request: FastifyRequest): Reporter {
  * reporter to wait; past the flood limit nothing from the address is checked
  * any more, which caps guessing at that many codes per window.
  */
-export function authHook(store: Store, limiter: FailureLimiter) {
+export function authHook(store: ApiStore, limiter: Limiter) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const client = clientKey(request.ip);
-    const flood = limiter.floodRetryAfterMs(client);
+    const flood = await limiter.floodRetryAfterMs(client);
     if (flood > 0) throw tooManyFailures(flood);
 
     const code = bearerCode(request.headers.authorization);
-    const reporter = code !== undefined && isWellFormedCode(code) ? store.reporterByCode(code) : undefined;
+    const reporter = code !== undefined && isWellFormedCode(code) ? await store.reporterByCode(code) : undefined;
     if (reporter) {
       request.reporter = reporter;
       return;
     }
-    const wait = limiter.retryAfterMs(client);
-    limiter.recordFailure(client, code ?? "");
-    const refusals = limiter.refusals(client);
+    const wait = await limiter.retryAfterMs(client);
+    await limiter.recordFailure(client, code ?? "");
+    const refusals = await limiter.refusals(client);
     const reason = code === undefined ? "no bearer code" : isWellFormedCode(code) ? "unknown code" : "malformed code";
     request.log.warn({ client, refusals }, `access code refused (${reason})`);
-    if (limiter.floodRetryAfterMs(client) > 0) {
+    if ((await limiter.floodRetryAfterMs(client)) > 0) {
       request.log.warn({ client, refusals }, "too many refused access codes: nothing from this address is checked for now");
     }
     if (wait > 0) throw tooManyFailures(wait);

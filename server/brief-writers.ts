@@ -5,7 +5,7 @@
  */
 import type { Exhibitor } from "./exhibitors";
 import { chatCompletion, jsonInText, ModelError, type ModelEndpoint, type ModelLog } from "./model-client";
-import type { NewsroomStore } from "./newsroom-store";
+import type { NewsroomData } from "./store-api";
 
 export interface Brief {
   company_summary: string;
@@ -83,7 +83,7 @@ function dateText(iso: string): string {
 export class BuiltInBriefWriter implements BriefWriter {
   constructor(
     private readonly exhibitors: readonly Exhibitor[],
-    private readonly newsroom: NewsroomStore,
+    private readonly newsroom: NewsroomData,
   ) {}
 
   async write(request: BriefRequest): Promise<Brief> {
@@ -104,7 +104,7 @@ export class BuiltInBriefWriter implements BriefWriter {
     if (record?.website) summary += ` Website: ${record.website}.`;
     else if (request.contact_domain) summary += ` E-mail domain: ${request.contact_domain}.`;
 
-    const coverage = (record || name ? this.newsroom.itemsAbout(record ? { id: record.id } : { name }) : []).filter((item) => {
+    const coverage = (record || name ? await this.newsroom.itemsAbout(record ? { id: record.id } : { name }) : []).filter((item) => {
       const headline = str(item.record.headline);
       return headline !== "" || item.desk?.state === "published";
     });

@@ -10,7 +10,7 @@ import { readBriefRequest, type BriefWriter } from "./brief-writers";
 import { ApiError } from "./errors";
 import { ModelError, type ModelLog } from "./model-client";
 import { GET_BRIEF_SCHEMA, POST_BRIEF_SCHEMA } from "./newsroom-schemas";
-import type { NewsroomStore } from "./newsroom-store";
+import type { NewsroomData } from "./store-api";
 
 /** Briefs written at the same time at most; the rest wait their turn. */
 const CONCURRENT_BRIEFS = 4;
@@ -25,20 +25,20 @@ const BURST_MAX_WAIT_MS = 50;
 class GroupCommit<T> {
   private pending: Array<{ value: T; done: () => void; fail: (error: unknown) => void }> = [];
 
-  constructor(private readonly commit: (values: T[]) => void) {}
+  constructor(private readonly commit: (values: T[]) => Promise<void>) {}
 
   add(value: T): Promise<void> {
     return new Promise((done, fail) => {
       this.pending.push({ value, done, fail });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      if (this.pending.length === 1) setImmediate(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     try {
-      this.commit(batch.map((entry) => entry.value));
+      await this.commit(batch.map((entry) => entry.value));
     } catch (error) {
       for (const entry of batch) entry.fail(error);
       return;
@@ -55,14 +55,17 @@ export class BriefService {
   private readonly results: GroupCommit<{ key: string; outcome: { brief: unknown } | { error: string } }>;
 
   constructor(
-    private readonly newsroom: NewsroomStore,
+    private readonly newsroom: NewsroomData,
     private readonly writer: BriefWriter,
     private readonly log: ModelLog,
   ) {
     this.asks = new GroupCommit((rows) => newsroom.addBriefs(rows));
     this.results = new GroupCommit((rows) => newsroom.finishBriefs(rows));
     // Requests a stopped server left unfinished are written now.
-    for (const row of newsroom.pendingBriefs()) this.enqueue(row.key);
+    void newsroom.pendingBriefs().then(
+      (rows) => rows.forEach((row) => this.enqueue(row.key)),
+      (error: unknown) => log.warn({ err: String(error) }, "pending briefs could not be read"),
+    );
   }
 
   /** Stores the request and starts its brief; completes with the key once the request is stored. */
@@ -117,7 +120,7 @@ export class BriefService {
   }
 
   private async work(key: string): Promise<void> {
-    const row = this.newsroom.brief(key);
+    const row = await this.newsroom.brief(key);
     if (!row || row.status !== "pending") return;
     try {
       const brief = await this.writer.write(readBriefRequest(row.request));
@@ -147,7 +150,7 @@ export class BriefService {
 
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
-export function briefRoutes(api: FastifyInstance, newsroom: NewsroomStore, briefs: BriefService): void {
+export function briefRoutes(api: FastifyInstance, newsroom: NewsroomData, briefs: BriefService): void {
   api.post("/briefs", { bodyLimit: 64 * 1024, schema: POST_BRIEF_SCHEMA }, async (request, reply) => {
     if (!request.body || typeof request.body !== "object" || Array.isArray(request.body)) {
       throw new ApiError("ERR_INVALID_JSON", "the brief request must be a JSON object");
@@ -158,7 +161,7 @@ export function briefRoutes(api: FastifyInstance, newsroom: NewsroomStore, brief
 
   api.get<{ Params: { key: string } }>("/briefs/:key", { schema: GET_BRIEF_SCHEMA }, async (request, reply) => {
     const { key } = request.params;
-    const row = KEY.test(key) ? newsroom.brief(key) : undefined;
+    const row = KEY.test(key) ? await newsroom.brief(key) : undefined;
     // Someone else's key is answered like an unknown one.
     if (!row || row.reporterId !== reporterOf(request).id) throw new ApiError("ERR_BRIEF_NOT_FOUND");
     if (row.status === "pending") return reply.code(202).send({ key, status: "pending" });

@@ -10,8 +10,7 @@ import type { StoryMaterial, StoryWriter } from "./desk-writers";
 import { wordCount } from "./desk-writers";
 import { mediaPath } from "./media-files";
 import { ModelError, transcribe, type ModelEndpoint, type ModelLog } from "./model-client";
-import type { NewsroomStore } from "./newsroom-store";
-import type { Store } from "./store";
+import type { ApiStore, NewsroomData } from "./store-api";
 
 export const MIN_NOTE_WORDS = 30;
 /** Items written at the same time at most, so one slow model call does not hold up the others. */
@@ -48,10 +47,12 @@ export class DeskWorker {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The items being written now, by id. */
   private readonly inFlight = new Map<string, Promise<void>>();
+  /** The look for new work under way. */
+  private starting: Promise<void> | undefined;
 
   constructor(
-    private readonly store: Store,
-    private readonly newsroom: NewsroomStore,
+    private readonly store: ApiStore,
+    private readonly newsroom: NewsroomData,
     private readonly settings: DeskSettings,
     private readonly log: ModelLog,
   ) {}
@@ -64,40 +65,45 @@ export class DeskWorker {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.starting?.catch(() => {});
     await Promise.all(this.inFlight.values());
   }
 
   /** One look over the desk: starts writing what is new; completes when the items being written are done. */
-  tick(): Promise<void> {
+  async tick(): Promise<void> {
     try {
       // Taken back by the reporter: off the desk at once, even while its story is being written.
-      for (const itemId of this.newsroom.withdrawn()) this.newsroom.removeDesk(itemId);
-      this.startNew();
+      for (const itemId of await this.newsroom.withdrawn()) await this.newsroom.removeDesk(itemId);
+      // One look for new work at a time, so two ticks cannot both start the same item.
+      this.starting ??= this.startNew().finally(() => {
+        this.starting = undefined;
+      });
+      await this.starting;
     } catch (error) {
       this.log.warn({ err: String(error) }, "desk pass failed");
     }
     return Promise.all(this.inFlight.values()).then(() => undefined);
   }
 
-  private allArrived(itemId: string, record: Record_): boolean {
-    const held = this.store.mediaStates(itemId);
+  private async allArrived(itemId: string, record: Record_): Promise<boolean> {
+    const held = await this.store.mediaStates(itemId);
     return mediaOf(record).every((m) => {
       const state = held.get(m.id);
       return m.recording !== true && state !== undefined && state.received === state.length;
     });
   }
 
-  private startNew(): void {
-    for (const item of this.newsroom.readyItems()) {
+  private async startNew(): Promise<void> {
+    for (const item of await this.newsroom.readyItems()) {
       if (this.inFlight.size >= CONCURRENT_STORIES) return;
       if (this.inFlight.has(item.id)) continue;
-      const row = this.newsroom.deskRow(item.id);
+      const row = await this.newsroom.deskRow(item.id);
       const version = versionOf(item.record);
       if (row?.state === "published") continue;
       // Held, or drafted for an editor, from this very version: nothing new to work from.
       // A row left "working" by a stopped server is taken up again.
       if (row && row.version === version && row.state !== "working") continue;
-      if (!this.allArrived(item.id, item.record)) continue;
+      if (!(await this.allArrived(item.id, item.record))) continue;
       const job = this.take(item.id, item.reporterId, item.record, version)
         .catch((error: unknown) => this.log.warn({ itemId: item.id, err: String(error) }, "desk item failed"))
         .finally(() => this.inFlight.delete(item.id));
@@ -106,20 +112,20 @@ export class DeskWorker {
   }
 
   private async take(itemId: string, reporterId: number, record: Record_, version: string): Promise<void> {
-    this.newsroom.setDesk({ itemId, state: "working", version, headline: "", body: "", reason: "" });
+    await this.newsroom.setDesk({ itemId, state: "working", version, headline: "", body: "", reason: "" });
     const outcome = await this.write(itemId, reporterId, record);
     // The reporter may have changed or withdrawn the item meanwhile: a stale draft is dropped.
-    const now = this.store.item(itemId)?.record as Record_ | undefined;
+    const now = (await this.store.item(itemId))?.record as Record_ | undefined;
     if (!now || str(now.status) !== "ready") {
-      this.newsroom.removeDesk(itemId);
+      await this.newsroom.removeDesk(itemId);
       return;
     }
     if (versionOf(now) !== version) return;
     if ("reason" in outcome) {
-      this.newsroom.setDesk({ itemId, state: "held", version, headline: "", body: "", reason: outcome.reason });
+      await this.newsroom.setDesk({ itemId, state: "held", version, headline: "", body: "", reason: outcome.reason });
       return;
     }
-    this.newsroom.setDesk({
+    await this.newsroom.setDesk({
       itemId,
       state: this.settings.autopublish ? "published" : "review",
       version,
@@ -136,7 +142,7 @@ export class DeskWorker {
     if (transcriber) {
       for (const entry of audio) {
         try {
-          const bytes = await readFile(mediaPath(this.store.dataDir, itemId, entry.id));
+          const bytes = await readFile(mediaPath(this.store.mediaDir, itemId, entry.id));
           const blob = new Blob([bytes], { type: str(entry.mime) || "audio/webm" });
           transcripts.push(await transcribe(transcriber, blob, str(entry.name) || `${entry.id}.webm`, this.log));
         } catch (error) {
@@ -167,7 +173,7 @@ export class DeskWorker {
       interviewee: { name: str(person.name), title: str(person.title), company: str(exhibitor.name) || str(person.company) },
       asked: questions.filter((q) => q && q.asked === true).map((q) => str(q.text)).filter((q) => q),
       transcripts,
-      reporterName: this.newsroom.reporterName(reporterId),
+      reporterName: await this.newsroom.reporterName(reporterId),
     };
     try {
       return await this.settings.writer.write(material);

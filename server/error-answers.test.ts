@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 import { clientErrorAnswer } from "./errors";
 
@@ -13,7 +14,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "talvex-errors-"));
-  server = await startServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), demoCode: CODE });
+  server = await startServer({ ...(await testStoreOptions()), dataDir: join(root, "data"), distDir: join(root, "dist"), demoCode: CODE });
 });
 
 afterAll(async () => {
@@ -91,12 +92,12 @@ describe("fastify's and Node's own refusals come back from the error table", () 
     const record = `{"id":"deep2","notes":"${"[{".repeat(100)}","tree":${"[".repeat(63)}${"]".repeat(63)}}`;
     const answer = await raw(put("application/json", record, "/reporter/api/items/deep2"));
     expect(answer.status).toBe(200);
-    expect(server.store.item("deep2")?.record).toEqual(JSON.parse(record));
+    expect((await server.store.item("deep2"))?.record).toEqual(JSON.parse(record));
   });
 
   it("answers a request that arrives while the server shuts down with 503 from the table", async () => {
     const dir = mkdtempSync(join(tmpdir(), "talvex-errors-"));
-    const closing = await startServer({ dataDir: dir, demoCode: CODE });
+    const closing = await startServer({ ...(await testStoreOptions()), dataDir: dir, demoCode: CODE });
     const socket = connect(Number(new URL(closing.url).port), "127.0.0.1");
     try {
       const record = { id: "i1", media: [{ id: "m1", size: 10 }] };

@@ -3,7 +3,8 @@ import { ID_PATTERN, responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import { checkId, isValidId } from "./ids";
-import type { MediaState, Store } from "./store";
+import type { MediaState } from "./store";
+import type { ApiStore } from "./store-api";
 
 /** A media entry as far as the server reads it; the rest is stored as sent. */
 export interface MediaEntryRecord {
@@ -126,12 +127,12 @@ const PUT_ITEM_SCHEMA: RouteSchema = {
   ),
 };
 
-export function itemRoutes(api: FastifyInstance, store: Store): void {
+export function itemRoutes(api: FastifyInstance, store: ApiStore): void {
   api.put<{ Params: { id: string } }>("/items/:id", { bodyLimit: RECORD_LIMIT_BYTES, schema: PUT_ITEM_SCHEMA }, async (request) => {
     const itemId = checkId(request.params.id, "item id");
     if (request.body === undefined) throw new ApiError("ERR_INVALID_JSON", "the item record is missing");
     const record = checkItemRecord(request.body, itemId);
     if ((await store.putItem(itemId, reporterOf(request).id, record)) === "forbidden") throw new ApiError("ERR_FORBIDDEN");
-    return { media: uploadStateOf(record.media ?? [], store.mediaStates(itemId)) };
+    return { media: uploadStateOf(record.media ?? [], await store.mediaStates(itemId)) };
   });
 }

@@ -4,16 +4,16 @@
 //   npm run list-reporters
 import { commandDataDir, dayOf, openCommandStore, table } from "./reporter-commands";
 
-function main(): number {
+async function main(): Promise<number> {
   if (process.argv.length > 2) {
     process.stderr.write("usage: npm run list-reporters (the data folder is DATA_DIR, default ./data)\n");
     return 2;
   }
   const dataDir = commandDataDir();
-  const store = openCommandStore(dataDir, false);
+  const store = await openCommandStore(dataDir, false);
   if (!store) return 1;
   try {
-    const reporters = store.listReporters();
+    const reporters = await store.listReporters();
     if (reporters.length === 0) {
       process.stdout.write(`No reporters in ${dataDir}. Add one: npm run add-reporter -- --name "Full Name" --email name@example.org\n`);
       return 0;
@@ -32,8 +32,8 @@ function main(): number {
     process.stdout.write(`${table(rows)}\n`);
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

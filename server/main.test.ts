@@ -6,6 +6,10 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+
+// These check the server and the commands on the data folder's own database:
+// a DATABASE_URL of the test run is not handed on.
+const { DATABASE_URL: _sharedDatabase, ...folderEnv } = process.env;
 import { afterEach, describe, expect, it } from "vitest";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -36,7 +40,7 @@ async function startMain(env: Record<string, string>, umask?: string) {
   const [command, ...args] = umask === undefined ? node : ["/bin/sh", "-c", `umask ${umask} && exec "$@"`, "sh", ...node];
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    env: { ...folderEnv, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -57,7 +61,7 @@ async function startMain(env: Record<string, string>, umask?: string) {
 function runMain(env: Record<string, string>) {
   return spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    env: { ...folderEnv, HOST: "127.0.0.1", PORT: "0", ...env },
     encoding: "utf8",
     timeout: 20_000,
   });
@@ -67,7 +71,7 @@ function runMain(env: Record<string, string>) {
 function command(name: string, dataDir: string, ...args: string[]) {
   return spawnSync(process.execPath, ["--import", "tsx", join(ROOT, `server/${name}.ts`), ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...folderEnv, DATA_DIR: dataDir },
     encoding: "utf8",
     timeout: 20_000,
   });
@@ -268,7 +272,7 @@ describe("server/main.ts", PROCESS_TESTS, () => {
     writeFileSync(join(dir, "list.csv"), "id,name,booth\nE1,Gulf Valves,1-A1\nE1,Desert Pumps,1-A2\n");
     const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
       cwd: ROOT,
-      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: join(dir, "data"), EXHIBITORS_FILE: join(dir, "list.csv") },
+      env: { ...folderEnv, HOST: "127.0.0.1", PORT: "0", DATA_DIR: join(dir, "data"), EXHIBITORS_FILE: join(dir, "list.csv") },
       encoding: "utf8",
       timeout: 20_000,
     });
@@ -284,7 +288,7 @@ describe("server/add-reporter.ts", PROCESS_TESTS, () => {
     const result = spawnSync(
       process.execPath,
       ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", "Omar Khalil", "--title", "Technology Editor", "--email", "omar@talvex.example"],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: "utf8", timeout: 20_000 },
+      { cwd: ROOT, env: { ...folderEnv, DATA_DIR: dataDir }, encoding: "utf8", timeout: 20_000 },
     );
     expect(result.status).toBe(0);
     const code = /Access code: (KQ-\S+)/.exec(result.stdout)?.[1] ?? "";
@@ -316,7 +320,7 @@ describe("server/add-reporter.ts", PROCESS_TESTS, () => {
   ])("refuses %j", (args, message) => {
     const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: tempDir() },
+      env: { ...folderEnv, DATA_DIR: tempDir() },
       encoding: "utf8",
       timeout: 20_000,
     });

@@ -15,7 +15,12 @@
 //   SITE_URL         the publication's address in story links (default the request's own origin)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
+//   DATABASE_URL     postgres://user@host:port/db: keep the data in PostgreSQL, shared by several server processes
+//                    (default the data folder's own SQLite database, for one process)
+//   MEDIA_DIR        the folder of the media files, shared by every server process (default <DATA_DIR>/media)
+//   WORKERS          server processes on this machine (default 1; more than 1 needs DATABASE_URL)
 //   TLS_CERT, TLS_KEY  a certificate and its key (PEM files): serve HTTPS, which a phone's browser needs
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
@@ -99,7 +104,84 @@ function newsroomSettings(env: NodeJS.ProcessEnv) {
   };
 }
 
+function workersOf(text: string | undefined, databaseUrl: string | undefined): number {
+  if (text === undefined || text === "") return 1;
+  const workers = Number(text);
+  if (!/^[0-9]+$/.test(text) || workers < 1 || workers > 64) throw new SettingError(`WORKERS must be a number from 1 to 64, not ${text}`);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingError("WORKERS above 1 needs DATABASE_URL: the data folder's own database serves one process");
+  }
+  return workers;
+}
+
+function databaseUrlOf(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new SettingError("DATABASE_URL must be a PostgreSQL address, postgres://user@host:port/database");
+  return text;
+}
+
+/** What a server process tells the first one once it listens. */
+interface Listening {
+  type: "listening";
+  lines: string[];
+  url: string;
+  demo: boolean;
+}
+
+/**
+ * Starts `count` server processes on the same port and keeps them running:
+ * one that dies is started again. Prints the lines of the first to listen
+ * (with the demo code, from whichever process made it) once all listen.
+ */
+async function runWorkers(count: number): Promise<void> {
+  let started = 0;
+  let banner: Listening | undefined;
+  let demoLines: string[] | undefined;
+  let stopping = false;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on("message", (message: Listening) => {
+      if (message?.type !== "listening") return;
+      if (message.demo) demoLines = message.lines;
+      banner ??= message;
+      if (++started === count) {
+        const lines = (demoLines ?? banner.lines).slice();
+        lines.splice(lines.length - 1, 0, `  Server processes:  ${count}, sharing the database and ${process.env.MEDIA_DIR ? "MEDIA_DIR" : "the data folder's media"}`);
+        process.stdout.write(lines.join("\n") + "\n");
+      }
+    });
+    worker.on("exit", (code) => {
+      if (stopping) return;
+      // One that could not start stops them all; one that died later is replaced.
+      if (started < count) {
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.kill("SIGTERM");
+        process.exit(code || 1);
+      }
+      fork();
+    });
+  };
+  for (let n = 0; n < count; n++) fork();
+  const stop = () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker.once("exit", () => {
+        if (--left === 0) process.exit(0);
+      });
+      worker.kill("SIGTERM");
+    }
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
 async function main(): Promise<void> {
+  const databaseUrl = databaseUrlOf(process.env.DATABASE_URL);
+  const workers = workersOf(process.env.WORKERS, databaseUrl);
+  if (workers > 1 && cluster.isPrimary) return runWorkers(workers);
   const dataDir = resolve(process.env.DATA_DIR || "data");
   const host = process.env.HOST || "0.0.0.0";
   const demoCode = process.env.DEMO_CODE || undefined;
@@ -112,6 +194,8 @@ async function main(): Promise<void> {
   try {
     server = await startServer({
       dataDir,
+      databaseUrl,
+      mediaDir: process.env.MEDIA_DIR ? resolve(process.env.MEDIA_DIR) : undefined,
       distDir: process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : DEFAULT_DIST_DIR,
       host,
       port,
@@ -146,13 +230,14 @@ async function main(): Promise<void> {
     // A code is shown only once, when it is made; a restart has none to show.
     if (demoCode) lines.push("  DEMO_CODE is not used: the database already has reporters.");
     lines.push(
-      `  Reporters:  ${server.store.listReporters().filter((reporter) => reporter.revoked_at === null).length} with a code in use (npm run list-reporters)`,
+      `  Reporters:  ${(await server.store.listReporters()).filter((reporter) => reporter.revoked_at === null).length} with a code in use (npm run list-reporters)`,
       '  Make a new access code:  npm run add-reporter -- --name "Full Name" --email name@example.org',
     );
   }
   // The last line is for scripts and tests that start the server and need its port.
   lines.push(`LISTENING ${server.url}`);
-  process.stdout.write(lines.join("\n") + "\n");
+  if (cluster.isWorker) process.send?.({ type: "listening", lines, url: server.url, demo: server.demo !== undefined } satisfies Listening);
+  else process.stdout.write(lines.join("\n") + "\n");
 
   const stop = () => {
     server.close().then(

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mapHostPage } from "../src/expo-map/host-page";
+import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 import { exhibitorList, loadExhibitorsFile, type Exhibitor, type ExhibitorList } from "./exhibitors";
 import { mapHostPolicy } from "./map-host";
@@ -123,7 +124,7 @@ describe("GET /map and the map host page", () => {
     writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>Talvex Reporter</title>");
     writeFileSync(join(root, "dist", "map", "host.html"), mapHostPage());
     writeFileSync(join(root, "exhibitors.json"), JSON.stringify(EXHIBITORS));
-    server = await startServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE });
+    server = await startServer({ ...(await testStoreOptions()), dataDir: join(root, "data"), distDir: join(root, "dist"), exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE });
   });
   afterAll(async () => {
     await server?.close();

@@ -4,8 +4,8 @@ import { dirname, join } from "node:path";
 import { syncFile } from "./disk-sync";
 
 /** Where the bytes of one media file live; both ids are checked before they get here. */
-export function mediaPath(dataDir: string, itemId: string, mediaId: string): string {
-  return join(dataDir, "media", itemId, mediaId);
+export function mediaPath(mediaDir: string, itemId: string, mediaId: string): string {
+  return join(mediaDir, itemId, mediaId);
 }
 
 export type PieceOutcome =

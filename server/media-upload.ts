@@ -6,7 +6,7 @@ import { checkId } from "./ids";
 import type { ItemRecord } from "./items";
 import { startDiskSync } from "./disk-sync";
 import { mediaPath, writePiece } from "./media-files";
-import type { Store } from "./store";
+import type { ApiStore } from "./store-api";
 
 export interface UploadLimits {
   /** Largest body of one piece; the app sends 512 KiB. */
@@ -69,12 +69,9 @@ function header(request: FastifyRequest, name: string): string {
  * Registered in a context of its own, where no body parser runs: the piece is
  * streamed to its file as it arrives, whatever its content type.
  */
-export async function mediaUploadRoutes(api: FastifyInstance, options: { store: Store; limits: UploadLimits }) {
+export async function mediaUploadRoutes(api: FastifyInstance, options: { store: ApiStore; limits: UploadLimits }) {
   const { store, limits } = options;
   startDiskSync();
-  /** Files with a piece being written; a second piece at once would race for the same offset. */
-  const busy = new Set<string>();
-
   /** The type each piece's file is stored with, read before its Content-Type is set aside. */
   const fileTypes = new WeakMap<FastifyRequest, string>();
 
@@ -91,7 +88,7 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
   api.patch<{ Params: { id: string; mediaId: string } }>("/items/:id/media/:mediaId", { schema: PATCH_PIECE_SCHEMA }, async (request, reply) => {
     const itemId = checkId(request.params.id, "item id");
     const mediaId = checkId(request.params.mediaId, "media id");
-    const item = store.item(itemId);
+    const item = await store.item(itemId);
     if (!item) throw new ApiError("ERR_ITEM_NOT_FOUND");
     if (item.reporterId !== reporterOf(request).id) throw new ApiError("ERR_FORBIDDEN");
     const entry = (item.record as ItemRecord).media?.find((media) => media.id === mediaId);
@@ -103,11 +100,11 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
     if (length === undefined) throw new ApiError("ERR_INVALID_LENGTH");
     if (length > limits.fileLimitBytes) throw new ApiError("ERR_FILE_TOO_LARGE");
 
-    const key = `${itemId}/${mediaId}`;
-    if (busy.has(key)) throw new ApiError("ERR_FILE_LOCKED");
-    busy.add(key);
+    // One piece of a file at a time, across every server process of the newsroom.
+    const lock = await store.lockMedia(itemId, mediaId);
+    if (!lock) throw new ApiError("ERR_FILE_LOCKED");
     try {
-      const state = store.mediaState(itemId, mediaId);
+      const state = await store.mediaState(itemId, mediaId);
       const held = state?.received ?? 0;
       // Until a byte is held the length is not settled, so a file that changed
       // before its first piece arrived may announce its new length.
@@ -122,7 +119,7 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
 
       const room = length - held;
       const outcome = await writePiece(
-        mediaPath(store.dataDir, itemId, mediaId),
+        mediaPath(store.mediaDir, itemId, mediaId),
         held,
         request.raw,
         Math.min(room, limits.pieceLimitBytes),
@@ -150,7 +147,7 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
         }
       }
     } finally {
-      busy.delete(key);
+      await lock.release();
     }
   });
 }

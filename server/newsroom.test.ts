@@ -5,9 +5,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 import type { NewsroomSettings } from "./newsroom";
-import { NewsroomStore } from "./newsroom-store";
 import { escapeHtml, storyPage } from "./story-page";
 
 const CODE = "KQ-NEWS-2026";
@@ -47,10 +47,10 @@ const model = new Model();
 
 async function start(newsroom: Partial<NewsroomSettings>): Promise<RunningServer> {
   dir = mkdtempSync(join(tmpdir(), "talvex-newsroom-"));
-  running = await startServer({ dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
-  running.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }, OTHER);
-  const editor = running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
-  new NewsroomStore(running.store.db).makeEditor(editor.reporter.id);
+  running = await startServer({ ...(await testStoreOptions()), dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
+  await running.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }, OTHER);
+  const editor = await running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
+  await running.store.newsroom.makeEditor(editor.reporter.id);
   return running;
 }
 
@@ -156,7 +156,7 @@ describe("the AI desk", () => {
     const writing = model.calls.find((c) => c.path === "/v1/chat/completions");
     expect(writing?.auth).toBe("Bearer sk-desk");
     expect(writing?.body).toContain("expects the first cargo");
-    expect(running?.store.item("it1")?.record).toEqual(record);
+    expect((await running?.store.item("it1"))?.record).toEqual(record);
 
     const page = await (await fetch(`${running?.url}/stories/it1`)).text();
     expect(page).toContain("<h1>AAT &lt;script&gt;bets&lt;/script&gt; on hydrogen</h1>");
@@ -172,7 +172,7 @@ describe("the AI desk", () => {
       reason: "There is not enough to write a story from: record the interview, or write at least 30 words of notes (you have 2).",
     });
     // Sent again unchanged: still held; changed: taken up again.
-    await putItem({ id: "it1", notes: "Two words.", updated_at: (running?.store.item("it1")?.record as { updated_at: string }).updated_at });
+    await putItem({ id: "it1", notes: "Two words.", updated_at: ((await running?.store.item("it1"))?.record as { updated_at: string }).updated_at });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await deskOf("it1")).state).toBe("held");
     await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" });
@@ -214,7 +214,7 @@ describe("the AI desk", () => {
     expect(await until(() => deskOf("it1"), (value) => value?.state === "held")).toMatchObject({
       reason: "The desk's writing service failed: the model service could not be reached. Change or add something and send again to retry.",
     });
-    expect(running?.store.item("it1")?.record).toEqual(record);
+    expect((await running?.store.item("it1"))?.record).toEqual(record);
   });
 
   it("without autopublish waits for an editor; the console's actions are for editors only", async () => {

@@ -17,8 +17,8 @@ import type { ExhibitorList } from "./exhibitors";
 import { isValidId } from "./ids";
 import { mediaPath } from "./media-files";
 import type { ModelEndpoint, ModelLog } from "./model-client";
-import { NewsroomStore, type DeskRow } from "./newsroom-store";
-import type { Store } from "./store";
+import type { DeskRow } from "./newsroom-store";
+import type { ApiStore, NewsroomData } from "./store-api";
 import { GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA } from "./newsroom-schemas";
 import { storyPage, STORY_CSS } from "./story-page";
 
@@ -42,19 +42,18 @@ export interface NewsroomSettings {
 export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000 };
 
 export interface Newsroom {
-  store: Store;
-  data: NewsroomStore;
+  store: ApiStore;
+  data: NewsroomData;
   briefs: BriefService;
   desk: DeskWorker;
   settings: NewsroomSettings;
 }
 
 /** Opens the newsroom's tables, starts the brief queue and the desk worker; both stop with the app. */
-export function startNewsroom(app: FastifyInstance, store: Store, exhibitors: ExhibitorList, partial: Partial<NewsroomSettings>): Newsroom {
+export function startNewsroom(app: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, partial: Partial<NewsroomSettings>): Newsroom {
   const settings = { ...DEFAULT_NEWSROOM, ...partial };
   const log: ModelLog = app.log;
-  const connection = NewsroomStore.open(store.dataDir);
-  const data = connection.newsroom;
+  const data = store.newsroom;
   const builtIn = new BuiltInBriefWriter(exhibitors.exhibitors, data);
   const briefs = new BriefService(data, settings.briefModel ? new ModelBriefWriter(settings.briefModel, builtIn, log) : builtIn, log);
   const desk = new DeskWorker(
@@ -72,7 +71,6 @@ export function startNewsroom(app: FastifyInstance, store: Store, exhibitors: Ex
   app.addHook("onClose", async () => {
     briefs.stop();
     await desk.stop();
-    connection.close();
   });
   return { store, data, briefs, desk, settings };
 }
@@ -88,23 +86,23 @@ function entryOf(row: DeskRow, site: string): { state: string; headline: string;
   return { state: "working", headline: "", url: "", reason: "" };
 }
 
-function requireEditor(request: FastifyRequest, newsroom: Newsroom): void {
-  if (!newsroom.data.isEditor(reporterOf(request).id)) throw new ApiError("ERR_EDITORS_ONLY");
+async function requireEditor(request: FastifyRequest, newsroom: Newsroom): Promise<void> {
+  if (!(await newsroom.data.isEditor(reporterOf(request).id))) throw new ApiError("ERR_EDITORS_ONLY");
 }
 
 type Rec = Record<string, unknown>;
 
 /** What the console shows of one item on the desk. */
-function queueEntry(newsroom: Newsroom, itemId: string): Rec | undefined {
-  const held = newsroom.store.item(itemId);
+async function queueEntry(newsroom: Newsroom, itemId: string): Promise<Rec | undefined> {
+  const held = await newsroom.store.item(itemId);
   if (!held) return undefined;
   const record = held.record as Rec;
-  const row = newsroom.data.deskRow(itemId);
-  const states = newsroom.store.mediaStates(itemId);
+  const row = await newsroom.data.deskRow(itemId);
+  const states = await newsroom.store.mediaStates(itemId);
   const card = (record.contact_card as Rec | undefined)?.media_id;
   return {
     id: itemId,
-    reporter: newsroom.data.reporterName(held.reporterId),
+    reporter: await newsroom.data.reporterName(held.reporterId),
     status: record.status,
     headline: record.headline,
     notes: record.notes,
@@ -126,12 +124,12 @@ function queueEntry(newsroom: Newsroom, itemId: string): Rec | undefined {
   };
 }
 
-function sendMedia(newsroom: Newsroom, itemId: string, mediaId: string, reply: import("fastify").FastifyReply) {
-  const record = newsroom.store.item(itemId)?.record as Rec | undefined;
+async function sendMedia(newsroom: Newsroom, itemId: string, mediaId: string, reply: import("fastify").FastifyReply) {
+  const record = (await newsroom.store.item(itemId))?.record as Rec | undefined;
   const entry = record && mediaOf(record).find((m) => m.id === mediaId);
-  const state = newsroom.store.mediaState(itemId, mediaId);
+  const state = await newsroom.store.mediaState(itemId, mediaId);
   if (!entry || !state || state.received !== state.length) throw new ApiError("ERR_MEDIA_NOT_FOUND");
-  const path = mediaPath(newsroom.store.dataDir, itemId, mediaId);
+  const path = mediaPath(newsroom.store.mediaDir, itemId, mediaId);
   if (!existsSync(path)) throw new ApiError("ERR_MEDIA_NOT_FOUND");
   const mime = typeof entry.mime === "string" && /^[\w.+-]+\/[\w.+-]+$/.test(entry.mime) ? entry.mime : "application/octet-stream";
   return reply.type(mime).header("Content-Length", state.length).send(createReadStream(path, { start: 0, end: Math.max(0, state.length - 1) }));
@@ -144,49 +142,49 @@ export const newsroomRoutes = {
 
     api.get("/desk", { schema: GET_DESK_SCHEMA }, async (request) => {
       const site = siteOf(request, newsroom.settings);
-      const rows = newsroom.data.deskOf(reporterOf(request).id);
+      const rows = await newsroom.data.deskOf(reporterOf(request).id);
       return { desk: Object.fromEntries(rows.map((row) => [row.itemId, entryOf(row, site)])) };
     });
 
     // The editors' console.
     api.get("/desk/queue", { schema: GET_QUEUE_SCHEMA }, async (request) => {
-      requireEditor(request, newsroom);
-      const ids = new Set([...newsroom.data.readyItems().map((item) => item.id), ...newsroom.data.deskAll().map((row) => row.itemId)]);
-      const items = [...ids].map((id) => queueEntry(newsroom, id)).filter((entry) => entry !== undefined);
+      await requireEditor(request, newsroom);
+      const ids = new Set([...(await newsroom.data.readyItems()).map((item) => item.id), ...(await newsroom.data.deskAll()).map((row) => row.itemId)]);
+      const items = (await Promise.all([...ids].map((id) => queueEntry(newsroom, id)))).filter((entry) => entry !== undefined);
       return { items, site: siteOf(request, newsroom.settings) };
     });
 
     api.get<{ Params: { id: string; mediaId: string } }>("/desk/items/:id/media/:mediaId", { schema: GET_DESK_MEDIA_SCHEMA }, async (request, reply) => {
-      requireEditor(request, newsroom);
+      await requireEditor(request, newsroom);
       const { id, mediaId } = request.params;
       if (!isValidId(id) || !isValidId(mediaId)) throw new ApiError("ERR_INVALID_ID");
       return sendMedia(newsroom, id, mediaId, reply);
     });
 
     api.post<{ Params: { id: string }; Body: { headline?: unknown; body?: unknown } }>("/desk/items/:id/publish", { schema: PUBLISH_SCHEMA }, async (request) => {
-      requireEditor(request, newsroom);
+      await requireEditor(request, newsroom);
       const { id } = request.params;
       if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
-      const row = newsroom.data.deskRow(id);
-      const record = newsroom.store.item(id)?.record as Rec | undefined;
+      const row = await newsroom.data.deskRow(id);
+      const record = (await newsroom.store.item(id))?.record as Rec | undefined;
       if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
       const headline = typeof request.body?.headline === "string" && request.body.headline.trim() ? request.body.headline.trim() : row?.headline ?? "";
       const body = typeof request.body?.body === "string" && request.body.body.trim() ? request.body.body.trim() : row?.body ?? "";
       if (!headline || !body) throw new ApiError("ERR_DESK_CONFLICT");
-      newsroom.data.setDesk({ itemId: id, state: "published", version: versionOf(record), headline, body, reason: "" });
+      await newsroom.data.setDesk({ itemId: id, state: "published", version: versionOf(record), headline, body, reason: "" });
       return queueEntry(newsroom, id);
     });
 
     api.post<{ Params: { id: string }; Body: { reason?: unknown } }>("/desk/items/:id/hold", { schema: HOLD_SCHEMA }, async (request) => {
-      requireEditor(request, newsroom);
+      await requireEditor(request, newsroom);
       const { id } = request.params;
       if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
-      const record = newsroom.store.item(id)?.record as Rec | undefined;
+      const record = (await newsroom.store.item(id))?.record as Rec | undefined;
       if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
       const reason = typeof request.body?.reason === "string" ? request.body.reason.trim().slice(0, 1000) : "";
       if (!reason) throw new ApiError("ERR_BAD_REQUEST", "say why the item is held: the reporter reads it");
-      const row = newsroom.data.deskRow(id);
-      newsroom.data.setDesk({ itemId: id, state: "held", version: versionOf(record), headline: row?.headline ?? "", body: row?.body ?? "", reason });
+      const row = await newsroom.data.deskRow(id);
+      await newsroom.data.setDesk({ itemId: id, state: "held", version: versionOf(record), headline: row?.headline ?? "", body: row?.body ?? "", reason });
       return queueEntry(newsroom, id);
     });
   },
@@ -200,27 +198,28 @@ export const newsroomRoutes = {
 
     app.get<{ Params: { id: string } }>("/stories/:id", async (request, reply) => {
       const { id } = request.params;
-      const row = isValidId(id) ? newsroom.data.deskRow(id) : undefined;
-      const held = row?.state === "published" ? newsroom.store.item(id) : undefined;
+      const row = isValidId(id) ? await newsroom.data.deskRow(id) : undefined;
+      const held = row?.state === "published" ? await newsroom.store.item(id) : undefined;
       if (!row || !held) {
         return reply.code(404).headers(pageHeaders).type("text/html; charset=utf-8").send(storyPage(undefined));
       }
       const record = held.record as Rec;
       const card = (record.contact_card as Rec | undefined)?.media_id;
+      const states = await newsroom.store.mediaStates(id);
       const photos = mediaOf(record)
-        .filter((m) => m.type === "photo" && m.id !== card && newsroom.store.mediaState(id, m.id)?.received === newsroom.store.mediaState(id, m.id)?.length)
+        .filter((m) => m.type === "photo" && m.id !== card && states.get(m.id)?.received === states.get(m.id)?.length)
         .map((m) => m.id);
       return reply
         .headers(pageHeaders)
         .header("Cache-Control", "no-cache")
         .type("text/html; charset=utf-8")
-        .send(storyPage({ id, headline: row.headline, body: row.body, reporter: newsroom.data.reporterName(held.reporterId), publishedAt: row.updatedAt, photos }));
+        .send(storyPage({ id, headline: row.headline, body: row.body, reporter: await newsroom.data.reporterName(held.reporterId), publishedAt: row.updatedAt, photos }));
     });
 
     app.get<{ Params: { id: string; mediaId: string } }>("/stories/:id/photos/:mediaId", async (request, reply) => {
       const { id, mediaId } = request.params;
       if (!isValidId(id) || !isValidId(mediaId)) throw new ApiError("ERR_STORY_NOT_FOUND");
-      const record = newsroom.data.deskRow(id)?.state === "published" ? (newsroom.store.item(id)?.record as Rec | undefined) : undefined;
+      const record = (await newsroom.data.deskRow(id))?.state === "published" ? ((await newsroom.store.item(id))?.record as Rec | undefined) : undefined;
       const card = (record?.contact_card as Rec | undefined)?.media_id;
       const entry = record && mediaOf(record).find((m) => m.id === mediaId);
       // Only the photos of a published story; a scanned card never.

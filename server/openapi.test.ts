@@ -8,15 +8,16 @@ import { FailureLimiter } from "./auth";
 import { exhibitorList } from "./exhibitors";
 import { DEFAULT_UPLOAD_LIMITS } from "./media-upload";
 import { openApiPath, routesOf } from "./openapi";
+import { SqliteApiStore } from "./sqlite-store";
 import { Store } from "./store";
 
 let dir: string;
-let store: Store;
+let store: SqliteApiStore;
 let app: ReturnType<typeof buildApp>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "talvex-openapi-"));
-  store = Store.open(dir);
+  store = new SqliteApiStore(Store.open(dir));
   app = buildApp({
     store,
     exhibitors: exhibitorList([]),

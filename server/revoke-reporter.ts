@@ -9,7 +9,7 @@ import type { ReporterEntry } from "./store";
 
 const USAGE = "usage: npm run revoke-reporter -- --email name@example.org | --id N (see npm run list-reporters)";
 
-function main(): number {
+async function main(): Promise<number> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -35,10 +35,10 @@ function main(): number {
     return 2;
   }
   const dataDir = commandDataDir();
-  const store = openCommandStore(dataDir, false);
+  const store = await openCommandStore(dataDir, false);
   if (!store) return 1;
   try {
-    const reporters = store.listReporters();
+    const reporters = await store.listReporters();
     let target: ReporterEntry | undefined;
     if (email !== undefined) {
       const withAddress = reporters.filter((reporter) => reporter.email.toLowerCase() === email.toLowerCase());
@@ -56,14 +56,14 @@ function main(): number {
       process.stdout.write(`The code of ${who} was already revoked on ${target.revoked_at}.\n`);
       return 0;
     }
-    store.revokeReporter(target.id);
+    await store.revokeReporter(target.id);
     process.stdout.write(
       `Revoked the code of ${who}: it is refused from now on, by a running server too. Their ${target.items} item(s) stay.\n`,
     );
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

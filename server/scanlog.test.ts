@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
-import { NewsroomStore } from "./newsroom-store";
 
 const CODE = "KQ-SCAN-0001";
 let root: string;
@@ -15,8 +15,8 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "talvex-scanlog-"));
   mkdirSync(join(root, "dist"), { recursive: true });
   writeFileSync(join(root, "exhibitors.json"), "[]");
-  server = await startServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE });
-  const added = server.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" });
+  server = await startServer({ ...(await testStoreOptions()), dataDir: join(root, "data"), distDir: join(root, "dist"), exhibitorsFile: join(root, "exhibitors.json"), demoCode: CODE });
+  const added = await server.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" });
   other = { code: added.code, id: added.reporter.id };
 });
 
@@ -41,14 +41,14 @@ describe("POST /scanlog", () => {
     expect((await post(log("card"))).status).toBe(201);
     expect((await post(log("badge-id", { code: "ADIPEC26-4812" }))).status).toBe(201);
     expect((await post(log("vcard"), other.code)).status).toBe(201);
-    const demo = server.store.reporterByCode(CODE);
-    expect(server.store.scanLogs(demo!.id).map((entry) => (entry.log as { kind: string }).kind)).toEqual(["card", "badge-id"]);
-    expect(server.store.scanLogs(other.id)).toEqual([{ received_at: expect.stringMatching(/Z$/), log: log("vcard") }]);
+    const demo = await server.store.reporterByCode(CODE);
+    expect((await server.store.scanLogs(demo!.id)).map((entry) => (entry.log as { kind: string }).kind)).toEqual(["card", "badge-id"]);
+    expect(await server.store.scanLogs(other.id)).toEqual([{ received_at: expect.stringMatching(/Z$/), log: log("vcard") }]);
   });
 
   it("drops a key it does not know rather than storing it", async () => {
     expect((await post(log("photo-only", { photo: "data:image/jpeg;base64,AAAA" }), other.code)).status).toBe(201);
-    expect(server.store.scanLogs(other.id).at(-1)?.log).toEqual(log("photo-only"));
+    expect((await server.store.scanLogs(other.id)).at(-1)?.log).toEqual(log("photo-only"));
   });
 
   it("refuses a request without a known code", async () => {
@@ -80,9 +80,9 @@ describe("GET /desk/scans", () => {
     dir = mkdtempSync(join(tmpdir(), "talvex-deskscans-"));
     mkdirSync(join(dir, "dist"), { recursive: true });
     writeFileSync(join(dir, "exhibitors.json"), JSON.stringify([{ id: "E7", name: "Falcon Drilling Company LLC", booth: "7-A10" }, { id: "E8", name: "Dune Valves", website: "https://www.dunevalves.ae" }]));
-    running = await startServer({ dataDir: join(dir, "data"), distDir: join(dir, "dist"), exhibitorsFile: join(dir, "exhibitors.json"), demoCode: CODE });
-    const editor = running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
-    new NewsroomStore(running.store.db).makeEditor(editor.reporter.id);
+    running = await startServer({ ...(await testStoreOptions()), dataDir: join(dir, "data"), distDir: join(dir, "dist"), exhibitorsFile: join(dir, "exhibitors.json"), demoCode: CODE });
+    const editor = await running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
+    await running.store.newsroom.makeEditor(editor.reporter.id);
   });
   afterAll(async () => {
     await running?.close();
@@ -109,6 +109,6 @@ describe("GET /desk/scans", () => {
       ["vcard", "Sara Lind", "E8"],
       ["card", "Omar Haddad", "E7"],
     ]);
-    expect(new Set(scans.map((scan) => scan.reporter))).toEqual(new Set([running.store.reporterByCode(CODE)?.name]));
+    expect(new Set(scans.map((scan) => scan.reporter))).toEqual(new Set([(await running.store.reporterByCode(CODE))?.name]));
   });
 });

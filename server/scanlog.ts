@@ -8,7 +8,7 @@ import { responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import type { ExhibitorList } from "./exhibitors";
-import type { Store } from "./store";
+import type { ApiStore } from "./store-api";
 
 const TEXT = { type: "string", maxLength: 20000 } as const;
 const FIELD = { type: "string", maxLength: 2000 } as const;
@@ -53,7 +53,7 @@ const SCANLOG_SCHEMA: RouteSchema = {
   ),
 };
 
-export function scanLogRoutes(api: FastifyInstance, store: Store): void {
+export function scanLogRoutes(api: FastifyInstance, store: ApiStore): void {
   api.post<{ Body: ScanLog }>("/scanlog", { schema: SCANLOG_SCHEMA }, async (request, reply) => {
     const log = request.body;
     // Stored in the order of the schema, whatever order the keys came in.
@@ -129,10 +129,10 @@ const DESK_SCANS_SCHEMA: RouteSchema = {
 };
 
 /** GET /desk/scans: what the editors' console lists of the reporters' scans; editors only. */
-export function deskScanRoutes(api: FastifyInstance, store: Store, exhibitors: ExhibitorList, isEditor: (reporterId: number) => boolean): void {
+export function deskScanRoutes(api: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, isEditor: (reporterId: number) => Promise<boolean>): void {
   api.get("/desk/scans", { schema: DESK_SCANS_SCHEMA }, async (request) => {
-    if (!isEditor(reporterOf(request).id)) throw new ApiError("ERR_EDITORS_ONLY");
-    const scans = store.recentScanLogs(DESK_SCANS).map(({ reporter, received_at, log }) => {
+    if (!(await isEditor(reporterOf(request).id))) throw new ApiError("ERR_EDITORS_ONLY");
+    const scans = (await store.recentScanLogs(DESK_SCANS)).map(({ reporter, received_at, log }) => {
       const { kind, fields } = log as ScanLog;
       return { reporter, received_at, kind, name: fields.name, company: fields.company || fields.company_ar, exhibitor: scanExhibitor(fields, exhibitors.exhibitors) };
     });

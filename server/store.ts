@@ -314,6 +314,11 @@ export class Store {
     return this.sql("SELECT length, received FROM media WHERE item_id = ? AND media_id = ?").get(itemId, mediaId) as MediaState | undefined;
   }
 
+  /** The name and types a file's pieces came with. */
+  mediaMeta(itemId: string, mediaId: string): MediaMeta | undefined {
+    return this.sql("SELECT mime, type, name FROM media WHERE item_id = ? AND media_id = ?").get(itemId, mediaId) as MediaMeta | undefined;
+  }
+
   mediaStates(itemId: string): Map<string, MediaState> {
     const rows = this.sql("SELECT media_id, length, received FROM media WHERE item_id = ?").all(itemId) as
       (MediaState & { media_id: string })[];
@@ -361,7 +366,7 @@ function migrate(db: Database.Database, path: string): void {
  * reporters in the database would silently refuse every code, so that is an
  * error rather than a fresh start.
  */
-function loadPepper(dataDir: string, hasReporters: boolean): Buffer {
+export function loadPepper(dataDir: string, hasReporters: boolean): Buffer {
   const path = join(dataDir, PEPPER_FILE);
   try {
     return readPepper(path);

@@ -1,0 +1,96 @@
+import { join } from "node:path";
+import { NewsroomStore } from "./newsroom-store";
+import type { MediaMeta, MediaState, ReporterProfile, Store } from "./store";
+import type { ApiStore, MediaLock, NewsroomData } from "./store-api";
+
+/**
+ * The embedded store as the routes see it: the SQLite database of one server
+ * process. Its reads answer at once; its writes complete once committed (see
+ * Store). One process serves the data folder, so the lock on a media file
+ * lives in this process.
+ */
+export class SqliteApiStore implements ApiStore {
+  readonly mediaDir: string;
+  readonly newsroom: NewsroomData;
+  /** Files with a piece being written. */
+  private readonly busy = new Set<string>();
+
+  /** The newsroom's tables have a connection of their own (see NewsroomStore.open). */
+  private readonly newsroomConnection: { newsroom: NewsroomStore; close(): void };
+
+  constructor(readonly store: Store) {
+    this.mediaDir = join(store.dataDir, "media");
+    this.newsroomConnection = NewsroomStore.open(store.dataDir);
+    const data = this.newsroomConnection.newsroom;
+    this.newsroom = {
+      addBriefs: async (rows) => data.addBriefs(rows),
+      finishBriefs: async (rows) => data.finishBriefs(rows),
+      brief: async (key) => data.brief(key),
+      pendingBriefs: async () => data.pendingBriefs(),
+      itemsAbout: async (exhibitor) => data.itemsAbout(exhibitor),
+      deskRow: async (itemId) => data.deskRow(itemId),
+      setDesk: async (row) => data.setDesk(row),
+      removeDesk: async (itemId) => data.removeDesk(itemId),
+      deskOf: async (reporterId) => data.deskOf(reporterId),
+      deskAll: async () => data.deskAll(),
+      readyItems: async () => data.readyItems(),
+      withdrawn: async () => data.withdrawn(),
+      makeEditor: async (reporterId) => data.makeEditor(reporterId),
+      isEditor: async (reporterId) => data.isEditor(reporterId),
+      reporterName: async (reporterId) => data.reporterName(reporterId),
+    };
+  }
+
+  async reporterCount() {
+    return this.store.reporterCount();
+  }
+  async addReporter(profile: ReporterProfile, code?: string) {
+    return this.store.addReporter(profile, code);
+  }
+  async listReporters() {
+    return this.store.listReporters();
+  }
+  async revokeReporter(id: number) {
+    return this.store.revokeReporter(id);
+  }
+  async reporterByCode(code: string) {
+    return this.store.reporterByCode(code);
+  }
+  async item(itemId: string) {
+    return this.store.item(itemId);
+  }
+  putItem(itemId: string, reporterId: number, record: unknown) {
+    return this.store.putItem(itemId, reporterId, record);
+  }
+  async mediaState(itemId: string, mediaId: string) {
+    return this.store.mediaState(itemId, mediaId);
+  }
+  async mediaMeta(itemId: string, mediaId: string) {
+    return this.store.mediaMeta(itemId, mediaId);
+  }
+  async mediaStates(itemId: string) {
+    return this.store.mediaStates(itemId);
+  }
+  setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta) {
+    return this.store.setMediaState(itemId, mediaId, state, meta);
+  }
+  async lockMedia(itemId: string, mediaId: string): Promise<MediaLock | undefined> {
+    const key = `${itemId}/${mediaId}`;
+    if (this.busy.has(key)) return undefined;
+    this.busy.add(key);
+    return { release: async () => void this.busy.delete(key) };
+  }
+  addScanLog(reporterId: number, log: unknown) {
+    return this.store.addScanLog(reporterId, log);
+  }
+  async scanLogs(reporterId: number) {
+    return this.store.scanLogs(reporterId);
+  }
+  async recentScanLogs(limit: number) {
+    return this.store.recentScanLogs(limit);
+  }
+  close() {
+    this.newsroomConnection.close();
+    return this.store.close();
+  }
+}

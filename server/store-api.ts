@@ -1,0 +1,75 @@
+import type { BriefRow, DeskRow } from "./newsroom-store";
+import type { MediaMeta, MediaState, Reporter, ReporterEntry, ReporterProfile } from "./store";
+
+/** An item record as stored, with its owner. */
+export interface StoredItem {
+  reporterId: number;
+  record: unknown;
+}
+
+/** Held while one process writes a piece of a media file; `release` lets the next piece in. */
+export interface MediaLock {
+  release(): Promise<void>;
+}
+
+/**
+ * What the server keeps, as every route sees it, whichever database holds it:
+ * the embedded SQLite store of one server process, or PostgreSQL shared by
+ * several. Every call completes once what it wrote is durable.
+ */
+export interface ApiStore {
+  /** The folder of the media files (shared by every process of a newsroom). */
+  readonly mediaDir: string;
+
+  reporterCount(): Promise<number>;
+  addReporter(profile: ReporterProfile, code?: string): Promise<{ reporter: Reporter; code: string }>;
+  listReporters(): Promise<ReporterEntry[]>;
+  revokeReporter(id: number): Promise<ReporterEntry | undefined>;
+  reporterByCode(code: string): Promise<Reporter | undefined>;
+
+  item(itemId: string): Promise<StoredItem | undefined>;
+  putItem(itemId: string, reporterId: number, record: unknown): Promise<"stored" | "forbidden">;
+  mediaState(itemId: string, mediaId: string): Promise<MediaState | undefined>;
+  mediaStates(itemId: string): Promise<Map<string, MediaState>>;
+  /** The name and types a file's pieces came with. */
+  mediaMeta(itemId: string, mediaId: string): Promise<MediaMeta | undefined>;
+  setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): Promise<void>;
+  /** Takes the file for one piece; undefined while another request, in any process, holds it. */
+  lockMedia(itemId: string, mediaId: string): Promise<MediaLock | undefined>;
+
+  addScanLog(reporterId: number, log: unknown): Promise<void>;
+  scanLogs(reporterId: number): Promise<{ received_at: string; log: unknown }[]>;
+  /** The latest scan logs of every reporter, newest first, with the reporter's name. */
+  recentScanLogs(limit: number): Promise<{ reporter: string; received_at: string; log: unknown }[]>;
+
+  newsroom: NewsroomData;
+
+  close(): Promise<void>;
+}
+
+/** The newsroom's tables: research briefs, the AI desk's work on each item and the editors. */
+export interface NewsroomData {
+  addBriefs(rows: ReadonlyArray<{ key: string; reporterId: number; request: unknown }>): Promise<void>;
+  finishBriefs(rows: ReadonlyArray<{ key: string; outcome: { brief: unknown } | { error: string } }>): Promise<void>;
+  brief(key: string): Promise<BriefRow | undefined>;
+  pendingBriefs(): Promise<BriefRow[]>;
+  itemsAbout(exhibitor: { id?: string; name?: string }): Promise<Array<{ record: Record<string, unknown>; reporterId: number; createdAt: string; desk?: DeskRow }>>;
+  deskRow(itemId: string): Promise<DeskRow | undefined>;
+  setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
+  removeDesk(itemId: string): Promise<void>;
+  deskOf(reporterId: number): Promise<DeskRow[]>;
+  deskAll(): Promise<DeskRow[]>;
+  readyItems(): Promise<Array<{ id: string; reporterId: number; record: Record<string, unknown> }>>;
+  withdrawn(): Promise<string[]>;
+  makeEditor(reporterId: number): Promise<void>;
+  isEditor(reporterId: number): Promise<boolean>;
+  reporterName(reporterId: number): Promise<string>;
+}
+
+/** Refused codes kept where every server process counts them. */
+export interface RefusalBook {
+  /** Notes a refused code (by its fingerprint) of a client address. */
+  recordRefusal(client: string, fingerprint: string, at: number): Promise<void>;
+  /** When each distinct code refused from the address after `since` was last refused, oldest first. */
+  refusalTimes(client: string, since: number): Promise<number[]>;
+}
