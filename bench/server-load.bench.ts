@@ -6,14 +6,19 @@
  *   reporters in the database (the figures must not grow with it);
  * - 20 phones uploading a 5 MiB file each in 512 KiB pieces at once: the
  *   latency of a piece and the throughput, every file checked byte for byte.
- * BENCH_SECONDS sets how long each PUT run is measured (default 4).
+ * BENCH_SECONDS sets how long each PUT run is measured (default 4). With
+ * DATABASE_URL set (a PostgreSQL server the bench may make databases on), the
+ * same runs go to 4 server processes on a fresh PostgreSQL database as well,
+ * reported beside the SQLite figures.
  */
 import { readFile } from "node:fs/promises";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServerProcess } from "../test/e2e/harness";
-import { Store } from "../server/store";
+import { PgStore } from "../server/pg-store";
+import { loadPepper, Store } from "../server/store";
+import { testStoreOptions } from "../server/test-database";
 import { Phone, putLoad, uploadLoad } from "./load-generator";
 import type { Figure } from "./run";
 
@@ -27,26 +32,34 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 
 const codeOf = (n: number) => `KQ-B${String(n).padStart(3, "0").slice(-3)}-${String(Math.floor(n / 1000)).padStart(4, "0")}`;
 
-/** A fresh data folder with `count` reporters, and their codes. */
-function seed(count: number): { dataDir: string; codes: string[] } {
+/** A fresh data folder (and database, for PostgreSQL) with `count` reporters, and their codes. */
+async function seed(count: number, postgres: boolean): Promise<{ dataDir: string; codes: string[]; env: Record<string, string> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvex-load-"));
-  const store = Store.open(dataDir);
-  const codes: string[] = [];
-  try {
-    for (let n = 0; n < count; n++) {
-      const code = codeOf(n);
-      store.addReporter({ name: `Reporter ${n}`, title: "", organisation: "The Talvex", email: "" }, code);
-      codes.push(code);
+  const profile = (n: number) => ({ name: `Reporter ${n}`, title: "", organisation: "The Talvex", email: "" });
+  const codes = Array.from({ length: count }, (_, n) => codeOf(n));
+  if (postgres) {
+    const { databaseUrl } = await testStoreOptions();
+    const store = await PgStore.open({ url: databaseUrl as string, pepper: loadPepper(dataDir, false), mediaDir: join(dataDir, "media") });
+    try {
+      for (const [n, code] of codes.entries()) await store.addReporter(profile(n), code);
+    } finally {
+      await store.close();
     }
-  } finally {
-    store.close();
+    return { dataDir, codes, env: { DATABASE_URL: databaseUrl as string, WORKERS: "4" } };
   }
-  return { dataDir, codes };
+  const store = Store.open(dataDir);
+  try {
+    for (const [n, code] of codes.entries()) store.addReporter(profile(n), code);
+  } finally {
+    await store.close();
+  }
+  // The SQLite run does not hand on a DATABASE_URL the bench was given.
+  return { dataDir, codes, env: { DATABASE_URL: "" } };
 }
 
-async function withServer<T>(reporters: number, work: (server: ServerProcess, codes: string[]) => Promise<T>): Promise<T> {
-  const { dataDir, codes } = seed(reporters);
-  const server = new ServerProcess({ dataDir, env: { LOG_LEVEL: "warn" } });
+async function withServer<T>(reporters: number, postgres: boolean, work: (server: ServerProcess, codes: string[]) => Promise<T>): Promise<T> {
+  const { dataDir, codes, env } = await seed(reporters, postgres);
+  const server = new ServerProcess({ dataDir, env: { LOG_LEVEL: "warn", ...env } });
   await server.start();
   try {
     return await work(server, codes);
@@ -55,11 +68,12 @@ async function withServer<T>(reporters: number, work: (server: ServerProcess, co
   }
 }
 
-export async function run(): Promise<Figure[]> {
+async function figuresOf(postgres: boolean): Promise<Figure[]> {
   const figures: Figure[] = [];
+  const store = postgres ? "PostgreSQL, 4 processes: " : "";
 
   for (const reporters of REPORTER_COUNTS) {
-    const result = await withServer(reporters, async (server, codes) => {
+    const result = await withServer(reporters, postgres, async (server, codes) => {
       const phones = Array.from({ length: PHONES }, (_, p) => new Phone(server.url, codes[p % codes.length], `phone ${p}`));
       try {
         return await putLoad(phones, { seconds: SECONDS, warmupSeconds: 1, maxRequests: 400_000, itemsPerPhone: 5 });
@@ -67,16 +81,16 @@ export async function run(): Promise<Figure[]> {
         for (const phone of phones) phone.close();
       }
     });
-    if (result.failures > 0) throw new Error(`${result.failures} PUTs failed with ${reporters} reporters`);
+    if (result.failures > 0) throw new Error(`${store}${result.failures} PUTs failed with ${reporters} reporters`);
     const main = reporters === 100;
     figures.push(
-      { name: `${PHONES} phones PUT, ${reporters} reporters: PUT/s`, value: Math.round(result.putsPerSecond), unit: "PUT/s", goal: main ? "≥ 3000" : undefined },
-      { name: `${PHONES} phones PUT, ${reporters} reporters: p50`, value: result.p50, unit: "ms" },
-      { name: `${PHONES} phones PUT, ${reporters} reporters: p99`, value: result.p99, unit: "ms", goal: "< 50, flat in reporters" },
+      { name: `${store}${PHONES} phones PUT, ${reporters} reporters: PUT/s`, value: Math.round(result.putsPerSecond), unit: "PUT/s", goal: main ? "≥ 3000" : undefined },
+      { name: `${store}${PHONES} phones PUT, ${reporters} reporters: p50`, value: result.p50, unit: "ms" },
+      { name: `${store}${PHONES} phones PUT, ${reporters} reporters: p99`, value: result.p99, unit: "ms", goal: "< 50, flat in reporters" },
     );
   }
 
-  const upload = await withServer(UPLOAD_PHONES, async (server, codes) => {
+  const upload = await withServer(UPLOAD_PHONES, postgres, async (server, codes) => {
     const phones = codes.map((code, p) => new Phone(server.url, code, `phone ${p}`));
     const rounds = [];
     try {
@@ -96,11 +110,17 @@ export async function run(): Promise<Figure[]> {
   const pieces = upload.reduce((sum, round) => sum + round.pieces, 0);
   const sorted = (pick: (round: (typeof upload)[number]) => number) => upload.map(pick).sort((a, b) => a - b);
   figures.push(
-    { name: `${UPLOAD_PHONES} phones × 5 MiB in 512 KiB pieces: files byte-identical`, value: UPLOAD_ROUNDS * UPLOAD_PHONES, unit: "files" },
-    { name: `${UPLOAD_PHONES} phones × 5 MiB: pieces`, value: pieces, unit: "pieces" },
-    { name: `${UPLOAD_PHONES} phones × 5 MiB: throughput (median of ${UPLOAD_ROUNDS} rounds)`, value: sorted((r) => r.mebibytesPerSecond)[1], unit: "MiB/s" },
-    { name: `${UPLOAD_PHONES} phones × 5 MiB: per-piece p50 (median round)`, value: sorted((r) => r.p50)[1], unit: "ms" },
-    { name: `${UPLOAD_PHONES} phones × 5 MiB: per-piece p99 (median round)`, value: sorted((r) => r.p99)[1], unit: "ms", goal: "< 50" },
+    { name: `${store}${UPLOAD_PHONES} phones × 5 MiB in 512 KiB pieces: files byte-identical`, value: UPLOAD_ROUNDS * UPLOAD_PHONES, unit: "files" },
+    { name: `${store}${UPLOAD_PHONES} phones × 5 MiB: pieces`, value: pieces, unit: "pieces" },
+    { name: `${store}${UPLOAD_PHONES} phones × 5 MiB: throughput (median of ${UPLOAD_ROUNDS} rounds)`, value: sorted((r) => r.mebibytesPerSecond)[1], unit: "MiB/s" },
+    { name: `${store}${UPLOAD_PHONES} phones × 5 MiB: per-piece p50 (median round)`, value: sorted((r) => r.p50)[1], unit: "ms" },
+    { name: `${store}${UPLOAD_PHONES} phones × 5 MiB: per-piece p99 (median round)`, value: sorted((r) => r.p99)[1], unit: "ms", goal: "< 50" },
   );
+  return figures;
+}
+
+export async function run(): Promise<Figure[]> {
+  const figures = await figuresOf(false);
+  if (process.env.DATABASE_URL) figures.push(...(await figuresOf(true)));
   return figures;
 }

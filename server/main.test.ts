@@ -6,11 +6,11 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
 
 // These check the server and the commands on the data folder's own database:
 // a DATABASE_URL of the test run is not handed on.
 const { DATABASE_URL: _sharedDatabase, ...folderEnv } = process.env;
-import { afterEach, describe, expect, it } from "vitest";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
