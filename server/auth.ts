@@ -124,6 +124,7 @@ export class SharedFailureLimiter implements Limiter {
   private readonly floodLimit: number;
   private readonly windowMs: number;
   private readonly now: () => number;
+  private recorded = 0;
 
   constructor(
     private readonly book: RefusalBook,
@@ -149,6 +150,8 @@ export class SharedFailureLimiter implements Limiter {
 
   async recordFailure(address: string, presented: string): Promise<void> {
     await this.book.recordRefusal(address, createHash("sha256").update(presented).digest("base64"), this.now());
+    // Refusals older than the window count for nothing: now and then they are cleared out, so the table stays small.
+    if (++this.recorded % 100 === 0) await this.book.forgetRefusals(this.now() - this.windowMs);
   }
 
   private async waitBelow(address: string, threshold: number): Promise<number> {

@@ -316,6 +316,10 @@ export class PgStore implements ApiStore, RefusalBook {
     );
   }
 
+  async forgetRefusals(before: number): Promise<void> {
+    await this.rows("DELETE FROM refused_codes WHERE at <= $1", [before]);
+  }
+
   async refusalTimes(client: string, since: number): Promise<number[]> {
     const rows = await this.rows("SELECT at FROM refused_codes WHERE client = $1 AND at > $2 ORDER BY at", [client, since]);
     return rows.map((row) => Number(row.at));

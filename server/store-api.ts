@@ -72,4 +72,6 @@ export interface RefusalBook {
   recordRefusal(client: string, fingerprint: string, at: number): Promise<void>;
   /** When each distinct code refused from the address after `since` was last refused, oldest first. */
   refusalTimes(client: string, since: number): Promise<number[]>;
+  /** Forgets every refusal last seen at or before `before`, of every address. */
+  forgetRefusals(before: number): Promise<void>;
 }
