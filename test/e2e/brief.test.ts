@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DebugGlobal, System } from "./harness";
 import { FakeModel } from "./fake-model";
-import { allSent, interviewWith, startNewsroomSystem, syncRun, text, texts } from "./newsroom-support";
+import { allSent, interviewWith, sentAndIdle, startNewsroomSystem, syncRun, text, texts } from "./newsroom-support";
 
 const PENDING = "Research in progress on the server…";
 
@@ -42,6 +42,11 @@ describe("Research brief against the built-in writer", () => {
     await allSent(page);
 
     await interviewWith(page, "AAT Projects");
+    // The new interview's write asks for a run 300 ms later. Left to start while offline, that run may
+    // still be under way when signal returns: the online notice's ask is then taken over by the end of
+    // that run, whose brief step had no signal and whose schedule (nothing waits) is 60000 ms.
+    // Let that run end first, so the run the online notice asks for is the first one with signal.
+    await sentAndIdle(page);
     await page.context().setOffline(true);
     await page.locator("#getBrief").click();
     await expect.poll(() => page.locator("#toast").textContent()).toBe("No signal — research will be fetched automatically");
@@ -50,9 +55,10 @@ describe("Research brief against the built-in writer", () => {
     await page.context().setOffline(false);
     // The first run with signal sends the request; the server accepts it and writes in the background.
     await expect.poll(() => text(page, "#brief"), { timeout: 30000 }).toBe(PENDING);
-    await page.locator("#syncBtn").click();
-    await expect.poll(() => text(page, "#brief"), { timeout: 30000 }).toContain("Company: AAT Projects Company Ltd, Engineering & EPC");
-    const panel = await text(page, "#brief");
+    // The panel says so while that run is still under way, and a tap on the status button then would start
+    // nothing: later runs, each started once the one before has ended, poll until the brief is written.
+    const panel = await briefAfterPolls(page);
+    expect(panel).toContain("Company: AAT Projects Company Ltd, Engineering & EPC");
     expect(panel).toMatch(/The Talvex interviewed them on \d{4}-\d\d-\d\d: “AAT opens an Abu Dhabi office”/);
     expect(panel).toContain("AI-generated — check facts before publishing.");
     expect(await page.locator("#qs h3").textContent()).toBe("Questions");
@@ -68,6 +74,9 @@ describe("Research brief against the built-in writer", () => {
     await expect.poll(() => page.locator("#qs li").count()).toBe(before.length + 1);
     expect(await page.locator("#newq").inputValue()).toBe("");
 
+    // The tick and the question are writes that ask for a run; a run reaching the item after the answer 202
+    // would poll the request at once, and the server's writer may have finished it before the panel is read.
+    await sentAndIdle(page);
     await page.locator("#getBrief").click();
     await expect.poll(() => text(page, "#brief")).toBe(PENDING);
     expect(await briefAfterPolls(page)).toContain("Company: AAT Projects Company Ltd");
@@ -137,6 +146,11 @@ describe("Research brief from a language model", () => {
       );
     await interviewWith(page, "AAT Projects");
     await page.locator("#angle").fill("hydrogen");
+    // The same for the run that the angle's autosave asks for.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as DebugGlobal).talvexDebug.itemsAll().then((l) => l.some((i) => (i as { angle?: string }).angle === "hydrogen"))))
+      .toBe(true);
+    await sentAndIdle(page);
     await page.locator("#getBrief").click();
     await expect.poll(() => text(page, "#brief")).toBe(PENDING);
     expect(await briefAfterPolls(page)).toBe(

@@ -78,6 +78,9 @@ describe("Exhibitors and Items lists", () => {
     expect((await titles()).sort()).toEqual(["Today's note", "Yesterday's note"]);
     expect(await texts(page, "#itemlist .pill")).toEqual(["waiting", "waiting"]);
 
+    // The run the two writes asked for has ended without signal: a tap while it was still under way would
+    // start nothing, and the notes would wait for the run 20000 ms after it.
+    await expect.poll(() => page.locator("#syncBtn").textContent(), { timeout: 30000 }).toBe("Offline · 2 waiting");
     await page.context().setOffline(false);
     await page.locator("#trySend").click();
     await expect.poll(() => page.locator("#toast").textContent()).toBe("Trying to send…");

@@ -4,6 +4,7 @@
  * answer chosen Reporter API requests itself (page.route).
  */
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { allowTranspiledEvaluate, launchBrowser, ServerProcess, signIn, watchCspViolations, type DebugGlobal, type System } from "./harness";
 
 export async function startNewsroomSystem(env: Record<string, string> = {}): Promise<System> {
@@ -66,6 +67,24 @@ export async function syncRun(page: Page): Promise<void> {
     while (debug.sync.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
     await debug.syncNow();
   });
+}
+
+/**
+ * Waits until every item is sent and no run is under way: the run that the last item write asked for is over.
+ * The status button is not updated by a write, so its "All sent ✓" may still be the word of the run before.
+ */
+export async function sentAndIdle(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const debug = (globalThis as unknown as DebugGlobal & { talvexDebug: { sync: { syncing: boolean } } }).talvexDebug;
+          const items = (await debug.itemsAll()) as Array<{ dirty: boolean; media: Array<{ uploaded?: boolean }> }>;
+          return !debug.sync.syncing && items.every((item) => !item.dirty && item.media.every((m) => m.uploaded === true));
+        }),
+      { timeout: 30000 },
+    )
+    .toBe(true);
 }
 
 export async function allSent(page: Page): Promise<void> {
