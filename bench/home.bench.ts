@@ -4,8 +4,8 @@
  * and sort every item, draw) to the next frame after the drawing.
  */
 import { signIn, startSystem, type DebugGlobal } from "../test/e2e/harness";
+import { ITEMS, seedItemsAndRestart } from "./fixtures";
 
-const ITEMS = 1000;
 const WARMUP = 3;
 const ROUNDS = 30;
 
@@ -20,54 +20,8 @@ export async function run() {
     await signIn(page);
     await page.waitForFunction(() => /[1-9]\d* exhibitors on phone/.test(document.querySelector(".foot")?.textContent ?? ""));
 
-    // A week of a busy reporter's work, already sent, written straight into the app's database.
-    await page.evaluate(async (count) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("talvex-reporter", 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const transaction = database.transaction("items", "readwrite");
-      const store = transaction.objectStore("items");
-      const now = Date.now();
-      for (let i = 0; i < count; i++) {
-        const created = new Date(now - i * 7 * 60000).toISOString();
-        const interview = i % 4 !== 0;
-        const media = Array.from({ length: i % 5 }, (_, m) => ({
-          id: `m${i}x${m}`, type: "photo", mime: "image/jpeg", name: `IMG_${i}_${m}.jpg`, size: 900000, created_at: created, uploaded: true, received: 900000,
-        }));
-        store.put({
-          id: `bench${String(i).padStart(5, "0")}`,
-          kind: interview ? "interview" : "note",
-          event: "ADIPEC 2026",
-          created_at: created,
-          updated_at: created,
-          status: "draft",
-          exhibitor: interview && i % 3 === 0 ? { id: `EXH-${10000 + (i % 400)}`, name: `Exhibitor ${i % 400}`, booth: `${i % 16}-B${i % 60}` } : null,
-          interviewee: { name: interview ? `Person ${i}` : "", title: interview ? "Head of Upstream" : "", company: interview ? `Company ${i % 300}` : "", contact: "" },
-          headline: i % 2 ? `Headline number ${i} about hydrogen offtake` : "",
-          body: "",
-          notes: "Key quote: ".concat("we expect the first cargo in the second quarter. ".repeat(12)),
-          questions: [{ text: "What is next?", asked: true, source: "reporter" }],
-          tags: [],
-          media,
-          brief: null,
-          brief_key: null,
-          brief_state: null,
-          dirty: false,
-          synced_at: created,
-        });
-      }
-      await new Promise<void>((resolve, reject) => {
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      database.close();
-    }, ITEMS);
-
-    // Started again, as a reporter reopening the app: start-up gives the owner-less items to the reporter.
-    await page.reload();
-    await page.locator("#recent .itemrow").first().waitFor();
+    // A week of a busy reporter's work, already sent, then the app opened again.
+    await seedItemsAndRestart(page, ITEMS);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
