@@ -18,9 +18,8 @@ const BURST_QUIET_MS = 5;
 const BURST_MAX_WAIT_MS = 50;
 
 /**
- * Stores what comes in during one turn of the event loop together, in one
- * transaction: every commit waits for the disk, and the database calls block
- * the whole server while they wait.
+ * Stores what comes in during one turn of the event loop together, as one
+ * write: every commit waits for the disk, so a burst of requests shares one.
  */
 class GroupCommit<T> {
   private pending: Array<{ value: T; done: () => void; fail: (error: unknown) => void }> = [];

@@ -1,6 +1,4 @@
-import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DATABASE_FILE } from "./store";
 
 /** A brief request and, once done, its brief or the reason it failed. */
 export interface BriefRow {
@@ -50,61 +48,61 @@ CREATE TABLE IF NOT EXISTS editors (
 
 const now = () => new Date().toISOString();
 
+/** Makes writes all at once or not at all; completes once they are on disk. */
+export type WriteGroup = (statements: ReadonlyArray<{ sql: string; params: ReadonlyArray<string | number | null> }>) => Promise<unknown>;
+
 /**
  * The newsroom's tables beside the reporters and items: research briefs, the
  * AI desk's work on each item, and which access codes belong to editors.
+ * Reads go to the store's own connection; writes go through `write` (the
+ * store's writer thread), so each completes only once it is on disk, and the
+ * server's thread never waits for the disk.
  */
 export class NewsroomStore {
-  constructor(private readonly db: Database.Database) {
+  /** Each SQL text prepared once, on first use. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly write: WriteGroup,
+  ) {
     db.exec(SCHEMA);
   }
 
-  /**
-   * The newsroom's own connection to the server's database. Its commits do not
-   * wait for the disk (WAL with synchronous NORMAL: safe from a crash of the
-   * server, not of the machine), because a sync per brief request would hold
-   * up every answer. What it could lose is recovered by the callers: a lost
-   * brief request answers 404 to the app's poll, which then asks anew, and a
-   * lost desk row has the worker take the item up again.
-   */
-  static open(dataDir: string): { newsroom: NewsroomStore; close(): void } {
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    try {
-      db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = NORMAL");
-      db.pragma("foreign_keys = ON");
-      db.pragma("busy_timeout = 5000");
-      return { newsroom: new NewsroomStore(db), close: () => db.close() };
-    } catch (error) {
-      db.close();
-      throw error;
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
     }
+    return statement;
   }
 
-  /** Stores new requests in one transaction: one disk sync for all the requests that came in together. */
-  addBriefs(rows: ReadonlyArray<{ key: string; reporterId: number; request: unknown }>): void {
-    const insert = this.db.prepare("INSERT INTO briefs (key, reporter_id, status, request, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?, ?)");
-    this.db.transaction(() => {
-      const time = now();
-      for (const row of rows) insert.run(row.key, row.reporterId, JSON.stringify(row.request), time, time);
-    })();
+  /** Stores new requests together: one write, all of them or none. */
+  async addBriefs(rows: ReadonlyArray<{ key: string; reporterId: number; request: unknown }>): Promise<void> {
+    const time = now();
+    await this.write(
+      rows.map((row) => ({
+        sql: "INSERT INTO briefs (key, reporter_id, status, request, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?, ?)",
+        params: [row.key, row.reporterId, JSON.stringify(row.request), time, time],
+      })),
+    );
   }
 
-  /** Stores finished briefs in one transaction. */
-  finishBriefs(rows: ReadonlyArray<{ key: string; outcome: { brief: unknown } | { error: string } }>): void {
-    const ready = this.db.prepare("UPDATE briefs SET status = 'ready', brief = ?, updated_at = ? WHERE key = ?");
-    const failed = this.db.prepare("UPDATE briefs SET status = 'failed', error = ?, updated_at = ? WHERE key = ?");
-    this.db.transaction(() => {
-      const time = now();
-      for (const { key, outcome } of rows) {
-        if ("brief" in outcome) ready.run(JSON.stringify(outcome.brief), time, key);
-        else failed.run(outcome.error, time, key);
-      }
-    })();
+  /** Stores finished briefs together. */
+  async finishBriefs(rows: ReadonlyArray<{ key: string; outcome: { brief: unknown } | { error: string } }>): Promise<void> {
+    const time = now();
+    await this.write(
+      rows.map(({ key, outcome }) =>
+        "brief" in outcome
+          ? { sql: "UPDATE briefs SET status = 'ready', brief = ?, updated_at = ? WHERE key = ?", params: [JSON.stringify(outcome.brief), time, key] }
+          : { sql: "UPDATE briefs SET status = 'failed', error = ?, updated_at = ? WHERE key = ?", params: [outcome.error, time, key] },
+      ),
+    );
   }
 
   brief(key: string): BriefRow | undefined {
-    const row = this.db.prepare("SELECT key, reporter_id, status, request, brief, error FROM briefs WHERE key = ?").get(key) as
+    const row = this.sql("SELECT key, reporter_id, status, request, brief, error FROM briefs WHERE key = ?").get(key) as
       | { key: string; reporter_id: number; status: BriefRow["status"]; request: string; brief: string | null; error: string }
       | undefined;
     if (!row) return undefined;
@@ -120,7 +118,7 @@ export class NewsroomStore {
 
   /** Requests a stopped server left unfinished. */
   pendingBriefs(): BriefRow[] {
-    const keys = this.db.prepare("SELECT key FROM briefs WHERE status = 'pending' ORDER BY created_at").all() as { key: string }[];
+    const keys = this.sql("SELECT key FROM briefs WHERE status = 'pending' ORDER BY created_at").all() as { key: string }[];
     return keys.map(({ key }) => this.brief(key)).filter((row): row is BriefRow => row !== undefined);
   }
 
@@ -128,9 +126,8 @@ export class NewsroomStore {
   itemsAbout(exhibitor: { id?: string; name?: string }): Array<{ record: Record<string, unknown>; reporterId: number; createdAt: string; desk?: DeskRow }> {
     const rows = (
       exhibitor.id
-        ? this.db.prepare("SELECT id, reporter_id, record, created_at FROM items WHERE json_extract(record, '$.exhibitor.id') = ?").all(exhibitor.id)
-        : this.db
-            .prepare(
+        ? this.sql("SELECT id, reporter_id, record, created_at FROM items WHERE json_extract(record, '$.exhibitor.id') = ?").all(exhibitor.id)
+        : this.sql(
               `SELECT id, reporter_id, record, created_at FROM items
                WHERE lower(coalesce(json_extract(record, '$.exhibitor.name'), json_extract(record, '$.interviewee.company'))) = lower(?)`,
             )
@@ -140,41 +137,42 @@ export class NewsroomStore {
   }
 
   deskRow(itemId: string): DeskRow | undefined {
-    const row = this.db.prepare("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk WHERE item_id = ?").get(itemId) as
+    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk WHERE item_id = ?").get(itemId) as
       | { item_id: string; state: DeskRow["state"]; version: string; headline: string; body: string; reason: string; updated_at: string }
       | undefined;
     return row && { itemId: row.item_id, state: row.state, version: row.version, headline: row.headline, body: row.body, reason: row.reason, updatedAt: row.updated_at };
   }
 
-  setDesk(row: Omit<DeskRow, "updatedAt">): void {
-    this.db
-      .prepare(
-        `INSERT INTO desk (item_id, state, version, headline, body, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+  async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
+    await this.write([
+      {
+        sql: `INSERT INTO desk (item_id, state, version, headline, body, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline,
            body = excluded.body, reason = excluded.reason, updated_at = excluded.updated_at`,
-      )
-      .run(row.itemId, row.state, row.version, row.headline, row.body, row.reason, now());
+        params: [row.itemId, row.state, row.version, row.headline, row.body, row.reason, now()],
+      },
+    ]);
   }
 
-  removeDesk(itemId: string): void {
-    this.db.prepare("DELETE FROM desk WHERE item_id = ?").run(itemId);
+  async removeDesk(itemId: string): Promise<void> {
+    await this.write([{ sql: "DELETE FROM desk WHERE item_id = ?", params: [itemId] }]);
   }
 
   /** The desk rows of one reporter's items. */
   deskOf(reporterId: number): DeskRow[] {
-    const ids = this.db.prepare("SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id WHERE i.reporter_id = ?").all(reporterId) as { item_id: string }[];
+    const ids = this.sql("SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id WHERE i.reporter_id = ?").all(reporterId) as { item_id: string }[];
     return ids.map(({ item_id }) => this.deskRow(item_id)).filter((row): row is DeskRow => row !== undefined);
   }
 
   /** Every desk row, newest change first, for the editors' console. */
   deskAll(): DeskRow[] {
-    const ids = this.db.prepare("SELECT item_id FROM desk ORDER BY updated_at DESC").all() as { item_id: string }[];
+    const ids = this.sql("SELECT item_id FROM desk ORDER BY updated_at DESC").all() as { item_id: string }[];
     return ids.map(({ item_id }) => this.deskRow(item_id)).filter((row): row is DeskRow => row !== undefined);
   }
 
   /** Ids of the items whose record says "ready", with their owner. */
   readyItems(): Array<{ id: string; reporterId: number; record: Record<string, unknown> }> {
-    const rows = this.db.prepare("SELECT id, reporter_id, record FROM items WHERE json_extract(record, '$.status') = 'ready'").all() as Array<{
+    const rows = this.sql("SELECT id, reporter_id, record FROM items WHERE json_extract(record, '$.status') = 'ready'").all() as Array<{
       id: string;
       reporter_id: number;
       record: string;
@@ -184,8 +182,7 @@ export class NewsroomStore {
 
   /** Desk rows whose item no longer says "ready" and is not published: taken off the desk by the reporter. */
   withdrawn(): string[] {
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         `SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id
          WHERE d.state != 'published' AND coalesce(json_extract(i.record, '$.status'), '') != 'ready'`,
       )
@@ -193,16 +190,16 @@ export class NewsroomStore {
     return rows.map((row) => row.item_id);
   }
 
-  makeEditor(reporterId: number): void {
-    this.db.prepare("INSERT INTO editors (reporter_id) VALUES (?) ON CONFLICT DO NOTHING").run(reporterId);
+  async makeEditor(reporterId: number): Promise<void> {
+    await this.write([{ sql: "INSERT INTO editors (reporter_id) VALUES (?) ON CONFLICT DO NOTHING", params: [reporterId] }]);
   }
 
   isEditor(reporterId: number): boolean {
-    return this.db.prepare("SELECT 1 FROM editors WHERE reporter_id = ?").get(reporterId) !== undefined;
+    return this.sql("SELECT 1 FROM editors WHERE reporter_id = ?").get(reporterId) !== undefined;
   }
 
   reporterName(reporterId: number): string {
-    const row = this.db.prepare("SELECT name FROM reporters WHERE id = ?").get(reporterId) as { name: string } | undefined;
+    const row = this.sql("SELECT name FROM reporters WHERE id = ?").get(reporterId) as { name: string } | undefined;
     return row?.name ?? "";
   }
 }

@@ -15,27 +15,24 @@ export class SqliteApiStore implements ApiStore {
   /** Files with a piece being written. */
   private readonly busy = new Set<string>();
 
-  /** The newsroom's tables have a connection of their own (see NewsroomStore.open). */
-  private readonly newsroomConnection: { newsroom: NewsroomStore; close(): void };
-
   constructor(readonly store: Store) {
     this.mediaDir = join(store.dataDir, "media");
-    this.newsroomConnection = NewsroomStore.open(store.dataDir);
-    const data = this.newsroomConnection.newsroom;
+    // The newsroom's tables are read on the store's connection and written through its writer thread.
+    const data = new NewsroomStore(store.db, (statements) => store.write(statements));
     this.newsroom = {
-      addBriefs: async (rows) => data.addBriefs(rows),
-      finishBriefs: async (rows) => data.finishBriefs(rows),
+      addBriefs: (rows) => data.addBriefs(rows),
+      finishBriefs: (rows) => data.finishBriefs(rows),
       brief: async (key) => data.brief(key),
       pendingBriefs: async () => data.pendingBriefs(),
       itemsAbout: async (exhibitor) => data.itemsAbout(exhibitor),
       deskRow: async (itemId) => data.deskRow(itemId),
-      setDesk: async (row) => data.setDesk(row),
-      removeDesk: async (itemId) => data.removeDesk(itemId),
+      setDesk: (row) => data.setDesk(row),
+      removeDesk: (itemId) => data.removeDesk(itemId),
       deskOf: async (reporterId) => data.deskOf(reporterId),
       deskAll: async () => data.deskAll(),
       readyItems: async () => data.readyItems(),
       withdrawn: async () => data.withdrawn(),
-      makeEditor: async (reporterId) => data.makeEditor(reporterId),
+      makeEditor: (reporterId) => data.makeEditor(reporterId),
       isEditor: async (reporterId) => data.isEditor(reporterId),
       reporterName: async (reporterId) => data.reporterName(reporterId),
     };
@@ -90,7 +87,6 @@ export class SqliteApiStore implements ApiStore {
     return this.store.recentScanLogs(limit);
   }
   close() {
-    this.newsroomConnection.close();
     return this.store.close();
   }
 }

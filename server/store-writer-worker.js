@@ -43,8 +43,9 @@ function errorOf(error) {
 }
 
 /**
- * Commits every write waiting now in one transaction. Each write runs in a
- * savepoint of its own, so one that fails is undone and answered alone; when
+ * Commits every write waiting now in one transaction. Each write (one or
+ * several statements that stand or fall together) runs in a savepoint of its
+ * own, so one that fails is undone whole and answered alone; when
  * the commit fails, every write of the group is answered with its error.
  */
 function flush() {
@@ -58,7 +59,7 @@ function flush() {
     for (const write of group) {
       savepoint.run();
       try {
-        const { changes } = statement(write.sql).run(...write.params);
+        const changes = write.statements.map(({ sql, params }) => statement(sql).run(...params).changes);
         release.run();
         results.push({ id: write.id, changes });
       } catch (error) {

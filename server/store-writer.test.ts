@@ -68,6 +68,27 @@ describe("writes through the writer thread", () => {
     await store.close();
   });
 
+  it("sent as one group are made all together or not at all, beside single writes that are unaffected", async () => {
+    const dir = tempDir();
+    const store = Store.open(dir);
+    const { reporter } = store.addReporter(profile);
+    const insert = (id: string, owner: number) => ({
+      sql: "INSERT INTO items (id, reporter_id, record, created_at, updated_at) VALUES (?, ?, '{}', '', '')",
+      params: [id, owner],
+    });
+    const outcomes = await Promise.allSettled([
+      store.write([insert("g1", reporter.id), insert("g2", reporter.id)]),
+      // The second statement has no owner to refer to: the first is undone with it.
+      store.write([insert("h1", reporter.id), insert("h2", 99)]),
+      store.putItem("single", reporter.id, { id: "single" }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((outcomes[0] as PromiseFulfilledResult<number[]>).value).toEqual([1, 1]);
+    expect(["g1", "g2", "h1", "h2", "single"].map((id) => store.item(id) !== undefined)).toEqual([true, true, false, false, true]);
+    expect(await store.write([])).toEqual([]);
+    await store.close();
+  });
+
   it("sent just before the store closes are committed before it has closed", async () => {
     const dir = tempDir();
     const store = Store.open(dir);

@@ -11,20 +11,22 @@ export class StoreWriteError extends Error {
   }
 }
 
+export type SqlParams = ReadonlyArray<string | number | null>;
+
 interface Pending {
-  resolve: (changes: number) => void;
+  resolve: (changes: number[]) => void;
   reject: (error: Error) => void;
 }
 
 type Answer =
-  | { type: "done"; results: Array<{ id: number; changes: number } | { id: number; error: { message: string; code?: string } }> }
+  | { type: "done"; results: Array<{ id: number; changes: number[] } | { id: number; error: { message: string; code?: string } }> }
   | { type: "closed" };
 
 /**
  * The main thread's side of the store's writer thread: sends it writes and
  * settles each once its group is committed to disk. The thread starts with
- * the first write, so the commands, which write through their own
- * connection, never start one.
+ * the first write, so a command that writes through the main connection only
+ * never starts one.
  */
 export class StoreWriter {
   private worker: Worker | undefined;
@@ -40,15 +42,25 @@ export class StoreWriter {
   }
 
   /** Runs one SQL write; completes with the rows it changed once it is durable. */
-  run(sql: string, params: ReadonlyArray<string | number | null>): Promise<number> {
+  async run(sql: string, params: SqlParams): Promise<number> {
+    const [changes] = await this.runAll([{ sql, params }]);
+    return changes;
+  }
+
+  /**
+   * Runs several SQL writes as one: all are made or, when one fails, none.
+   * Completes with the rows each changed once they are durable.
+   */
+  runAll(statements: ReadonlyArray<{ sql: string; params: SqlParams }>): Promise<number[]> {
     if (this.closing) return Promise.reject(new StoreWriteError("the store is closed", undefined));
+    if (statements.length === 0) return Promise.resolve([]);
     const id = ++this.nextId;
     const worker = this.started();
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<number[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       // A write under way keeps the process alive until it is answered.
       if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ type: "write", id, sql, params });
+      worker.postMessage({ type: "write", id, statements });
     });
   }
 

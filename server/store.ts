@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
-import { StoreWriter } from "./store-writer";
+import { StoreWriter, type SqlParams } from "./store-writer";
 import { FILE_MODE, narrowIfPresent, prepareDataDir, prepareFile } from "./data-dir";
 
 /** What GET /me tells the app about a reporter. */
@@ -106,9 +106,10 @@ const MIGRATIONS: Record<number, string> = {
  * WAL mode lets both work at once, and the server reads a reporter afresh on
  * every request, so a revoked code is refused at once.
  *
- * Item records and media counts, the writes of every sync, go to a writer
- * thread with a connection of its own, which commits the writes that arrive
- * together as one group, one sync to disk for all of them; each request is
+ * Item records and media counts, the writes of every sync, and the
+ * newsroom's briefs, desk rows and editors go to a writer thread with a
+ * connection of its own, which commits the writes that arrive together as
+ * one group, one sync to disk for all of them; each request is
  * answered only once its write is durable, and the main thread never waits
  * for the disk. Reads stay on the main thread's connection: WAL lets them go
  * on during a commit, and they see every write that was answered.
@@ -165,6 +166,15 @@ export class Store {
   /** Starts the writer thread ahead of the first write; a server does, the commands do not. */
   startWriter(): void {
     this.writer.start();
+  }
+
+  /**
+   * Makes several writes at once, through the writer thread: all of them or,
+   * when one fails, none; completes with the rows each changed once they are
+   * on disk. For the tables other parts of the server keep in this database.
+   */
+  write(statements: ReadonlyArray<{ sql: string; params: SqlParams }>): Promise<number[]> {
+    return this.writer.runAll(statements);
   }
 
   /** Closes the database; completes once the writes sent are committed and the writer thread has stopped. */
