@@ -1,77 +1,99 @@
 /**
  * 100 research briefs asked for at once from the reference server (its own
- * process, the built-in writer): how long each POST takes to be answered
- * (the writing is in the background), and how long until every brief is ready.
+ * process, the built-in writer), by 100 phones, each a reporter on its own
+ * keep-alive connection: how long each POST takes to be answered (the
+ * writing is in the background), and how long until every brief is ready.
+ * The newsroom already holds earlier items about the exhibitors asked about,
+ * so the writer has coverage to look up.
  */
-import { DEMO_CODE, ServerProcess } from "../test/e2e/harness";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ServerProcess } from "../test/e2e/harness";
+import { Store } from "../server/store";
+import { itemRecord, percentile, Phone } from "./load-generator";
+import type { Figure } from "./run";
 
 const BRIEFS = 100;
 const ROUNDS = 5;
+/** Earlier items in the newsroom, spread over the reporters and the first exhibitors of the sample list. */
+const EARLIER_ITEMS = 5000;
+const EXHIBITORS = 1900;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const codeOf = (n: number) => `KQ-BR${String(n).padStart(2, "0").slice(-2)}-${String(Math.floor(n / 100)).padStart(4, "0")}`;
+const exhibitorId = (n: number) => `EXH-${10001 + (n % EXHIBITORS)}`;
+
+async function seed(): Promise<{ dataDir: string; codes: string[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "talvex-briefs-"));
+  const store = Store.open(dataDir);
+  try {
+    const codes = Array.from({ length: BRIEFS }, (_, n) => codeOf(n));
+    const ids = codes.map((code, n) => store.addReporter({ name: `Reporter ${n}`, title: "", organisation: "The Talvex", email: "" }, code).reporter.id);
+    await Promise.all(
+      Array.from({ length: EARLIER_ITEMS }, (_, n) => {
+        const record = { ...itemRecord(`earlier-${n}`, n), exhibitor: { id: exhibitorId(n * 7), name: "", booth: "" } };
+        return store.putItem(`earlier-${n}`, ids[n % ids.length], record);
+      }),
+    );
+    return { dataDir, codes };
+  } finally {
+    await store.close();
+  }
 }
 
-export async function run() {
-  const server = new ServerProcess();
+export async function run(): Promise<Figure[]> {
+  const { dataDir, codes } = await seed();
+  const server = new ServerProcess({ dataDir, env: { LOG_LEVEL: "warn" } });
   await server.start();
-  const api = `${server.url}/reporter/api`;
-  const headers = { Authorization: `Bearer ${DEMO_CODE}`, "Content-Type": "application/json" };
+  const phones = codes.map((code, n) => new Phone(server.url, code, `phone ${n}`));
   try {
     const posts: number[] = [];
     const untilReady: number[] = [];
     let answered = 0;
+    // The first round opens the connections and warms the server up; it is not counted.
     for (let round = 0; round < ROUNDS + 1; round++) {
       const started = performance.now();
-      const keys = await Promise.all(
-        Array.from({ length: BRIEFS }, async (_, i) => {
-          const start = performance.now();
-          const response = await fetch(`${api}/briefs`, {
-            method: "POST",
-            headers,
-            body: JSON.stringify({
-              exhibitor: { id: `EXH-${10001 + ((round * BRIEFS + i) % 1900)}`, name: "", booth: "" },
+      const answers = await Promise.all(
+        phones.map((phone, i) =>
+          phone.send(
+            "POST",
+            "/briefs",
+            { "Content-Type": "application/json" },
+            JSON.stringify({
+              exhibitor: { id: exhibitorId(round * BRIEFS + i), name: "", booth: "" },
               interviewee: { name: `Person ${i}`, title: "Head of Upstream", company: "", contact: "" },
               angle: "hydrogen offtake",
               contact_domain: "",
             }),
-          });
-          const body = (await response.json()) as { key: string };
-          // The first round warms the server up and is not counted.
-          if (round > 0) posts.push(performance.now() - start);
-          if (response.status !== 202) throw new Error(`POST /briefs answered ${response.status}`);
-          return body.key;
+          ),
+        ),
+      );
+      for (const answer of answers) if (answer.status !== 202) throw new Error(`POST /briefs answered ${answer.status} ${answer.body}`);
+      if (round > 0) posts.push(...answers.map((answer) => answer.ms));
+      // Each phone polls its own brief until it is ready (bounded: 30 s).
+      await Promise.all(
+        phones.map(async (phone, i) => {
+          const { key } = JSON.parse(answers[i].body) as { key: string };
+          for (let poll = 0; poll < 1500; poll++) {
+            const answer = await phone.send("GET", `/briefs/${encodeURIComponent(key)}`, {});
+            if (answer.status === 200 && (JSON.parse(answer.body) as { status: string }).status === "ready") return;
+            if (answer.status !== 202) throw new Error(`GET /briefs/{key} answered ${answer.status} ${answer.body}`);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          throw new Error("a brief was not ready within 30 s");
         }),
       );
-      const pending = new Set(keys);
-      while (pending.size > 0) {
-        for (const key of [...pending]) {
-          const response = await fetch(`${api}/briefs/${encodeURIComponent(key)}`, { headers });
-          const body = (await response.json()) as { status: string };
-          if (response.status === 200 && body.status === "ready") pending.delete(key);
-          else if (response.status !== 202) throw new Error(`GET /briefs/{key} answered ${response.status} ${JSON.stringify(body)}`);
-        }
-      }
       if (round > 0) {
-        answered += keys.length;
+        answered += answers.length;
         untilReady.push(performance.now() - started);
       }
     }
     // The same burst of the lightest request, for what the machine and the HTTP stack take by themselves.
     const plain: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
-      await Promise.all(
-        Array.from({ length: BRIEFS }, async () => {
-          const start = performance.now();
-          const response = await fetch(`${api}/me`, { headers });
-          await response.text();
-          if (round > 0) plain.push(performance.now() - start);
-        }),
-      );
+      const answers = await Promise.all(phones.map((phone) => phone.send("GET", "/me", {})));
+      if (round > 0) plain.push(...answers.map((answer) => answer.ms));
     }
-    plain.sort((a, b) => a - b);
-    posts.sort((a, b) => a - b);
-    untilReady.sort((a, b) => a - b);
     return [
       { name: `briefs asked ${BRIEFS} at once, ${ROUNDS} rounds: all answered and ready`, value: answered, unit: `of ${BRIEFS * ROUNDS}` },
       { name: `POST /briefs with ${BRIEFS} at once, median`, value: percentile(posts, 50), unit: "ms" },
@@ -80,6 +102,7 @@ export async function run() {
       { name: `${BRIEFS} briefs asked at once until all are ready, median`, value: percentile(untilReady, 50), unit: "ms" },
     ];
   } finally {
+    for (const phone of phones) phone.close();
     await server.cleanup();
   }
 }

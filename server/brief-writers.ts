@@ -81,19 +81,25 @@ function dateText(iso: string): string {
 }
 
 export class BuiltInBriefWriter implements BriefWriter {
+  /** The exhibitors by id and by lower-case name; the first of a name or id wins, as a search from the top would find. */
+  private readonly byId = new Map<string, Exhibitor>();
+  private readonly byName = new Map<string, Exhibitor>();
+
   constructor(
-    private readonly exhibitors: readonly Exhibitor[],
+    exhibitors: readonly Exhibitor[],
     private readonly newsroom: NewsroomData,
-  ) {}
+  ) {
+    for (const exhibitor of exhibitors) {
+      if (!this.byId.has(exhibitor.id)) this.byId.set(exhibitor.id, exhibitor);
+      const key = exhibitor.name.toLowerCase();
+      if (!this.byName.has(key)) this.byName.set(key, exhibitor);
+    }
+  }
 
   async write(request: BriefRequest): Promise<Brief> {
     const ref = request.exhibitor;
     const name = ref?.name || request.interviewee.company || "";
-    const record = ref?.id
-      ? this.exhibitors.find((e) => e.id === ref.id)
-      : name
-        ? this.exhibitors.find((e) => e.name.toLowerCase() === name.toLowerCase())
-        : undefined;
+    const record = ref?.id ? this.byId.get(ref.id) : name ? this.byName.get(name.toLowerCase()) : undefined;
     const company = record?.name || name || "The company";
     const facts = [
       record?.booth ? `stand ${record.booth}` : ref?.booth ? `stand ${ref.booth}` : "",

@@ -70,10 +70,18 @@ export class BriefService {
   /** Stores the request and starts its brief; completes with the key once the request is stored. */
   async ask(reporterId: number, body: unknown): Promise<string> {
     const key = randomBytes(16).toString("base64url");
-    await this.asks.add({ key, reporterId, request: readBriefRequest(body) });
+    this.asking++;
+    try {
+      await this.asks.add({ key, reporterId, request: readBriefRequest(body) });
+    } finally {
+      this.asking--;
+    }
     this.enqueue(key);
     return key;
   }
+
+  /** Requests being stored now, not yet answered. */
+  private asking = 0;
 
   /** The pending start of the writing, while requests keep coming in. */
   private startTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,18 +89,24 @@ export class BriefService {
 
   /**
    * Queues the brief. The writing starts once requests stop coming in for a
-   * moment (at most 50 ms after the first), so that a burst of requests is
-   * answered first and the writers do not hold up the answers.
+   * moment and none is still being stored (at most 50 ms after the first), so
+   * that a burst of requests is answered first and the writers do not hold up
+   * the answers.
    */
   private enqueue(key: string): void {
     this.waiting.push(key);
-    const now = Date.now();
-    if (this.startTimer === undefined) this.firstWaiting = now;
-    else clearTimeout(this.startTimer);
-    const wait = Math.max(0, Math.min(BURST_QUIET_MS, this.firstWaiting + BURST_MAX_WAIT_MS - now));
+    if (this.startTimer === undefined) this.firstWaiting = Date.now();
+    this.armStart(BURST_QUIET_MS);
+  }
+
+  private armStart(quiet: number): void {
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    const wait = Math.max(0, Math.min(quiet, this.firstWaiting + BURST_MAX_WAIT_MS - Date.now()));
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
-      this.pump();
+      // Requests still being stored are answered first, up to the longest wait.
+      if (this.asking > 0 && Date.now() < this.firstWaiting + BURST_MAX_WAIT_MS) this.armStart(1);
+      else this.pump();
     }, wait);
   }
 

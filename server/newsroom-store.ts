@@ -44,6 +44,10 @@ CREATE TABLE IF NOT EXISTS desk (
 CREATE TABLE IF NOT EXISTS editors (
   reporter_id INTEGER PRIMARY KEY REFERENCES reporters(id)
 );
+-- What the brief writer and the desk look items up by, so that neither reads every item.
+CREATE INDEX IF NOT EXISTS items_by_exhibitor_id ON items (json_extract(record, '$.exhibitor.id'));
+CREATE INDEX IF NOT EXISTS items_by_company ON items (lower(coalesce(json_extract(record, '$.exhibitor.name'), json_extract(record, '$.interviewee.company'))));
+CREATE INDEX IF NOT EXISTS items_by_status ON items (json_extract(record, '$.status'));
 `;
 
 const now = () => new Date().toISOString();

@@ -72,6 +72,10 @@ const MIGRATIONS: string[] = [
      at bigint NOT NULL,
      PRIMARY KEY (client, fingerprint)
    );`,
+  // The records the brief writer and the desk look items up by.
+  `CREATE INDEX items_by_exhibitor_id ON items ((record::jsonb #>> '{exhibitor,id}'));
+   CREATE INDEX items_by_company ON items ((lower(coalesce(record::jsonb #>> '{exhibitor,name}', record::jsonb #>> '{interviewee,company}'))));
+   CREATE INDEX items_by_status ON items ((record::jsonb ->> 'status'));`,
 ];
 
 /** Advisory lock keys of the store's own, apart from the per-file keys (which are hashes). */
