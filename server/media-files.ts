@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { mkdir, open, type FileHandle } from "node:fs/promises";
+import { mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { syncFile } from "./disk-sync";
 
@@ -32,9 +32,9 @@ export async function writePiece(
   body: AsyncIterable<Uint8Array>,
   maxBytes: number,
 ): Promise<PieceOutcome> {
-  const file = await openForWriting(path);
+  const { file, size, id } = await openWithSize(path);
+  let keep = false;
   try {
-    const { size } = await file.stat();
     if (size < held) return { kind: "short", size };
     if (size > held) await file.truncate(held);
 
@@ -95,10 +95,58 @@ export async function writePiece(
     await drain();
     if (failed) cut = true;
     await syncFile(file);
+    // The phone sends the next piece as soon as this one is answered.
+    keep = !cut;
     return { kind: cut ? "cut" : "whole", written };
   } finally {
-    await file.close();
+    if (keep) keepOpen(path, file, id);
+    else await file.close();
   }
+}
+
+/**
+ * Files kept open for a moment after a piece, for the file's next piece:
+ * opening and closing a file for every piece made each wait twice more for
+ * Node's file threads when many uploads run at once. The caller holds the
+ * file's lock, so one piece at a time uses an open file. The file's size is
+ * read anew for every piece, by its name, since another server process may
+ * have written to it meanwhile; a file that was removed or replaced under
+ * its name since is closed and the name opened afresh.
+ */
+const openFiles = new Map<string, { file: FileHandle; id: string; timer: ReturnType<typeof setTimeout> }>();
+const KEEP_OPEN_MS = 2000;
+
+const fileId = (stats: { dev: number; ino: number }) => `${stats.dev}:${stats.ino}`;
+
+/** The file open for writing, its size now, and which file it is. */
+async function openWithSize(path: string): Promise<{ file: FileHandle; size: number; id: string }> {
+  const kept = openFiles.get(path);
+  if (kept) {
+    openFiles.delete(path);
+    clearTimeout(kept.timer);
+    const now = await stat(path).catch(() => undefined);
+    if (now && fileId(now) === kept.id) return { file: kept.file, size: now.size, id: kept.id };
+    // Gone, replaced or unreadable by its name: that name is opened afresh (and any error shows there).
+    await kept.file.close().catch(() => {});
+  }
+  const file = await openForWriting(path);
+  try {
+    const now = await file.stat();
+    return { file, size: now.size, id: fileId(now) };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
+function keepOpen(path: string, file: FileHandle, id: string): void {
+  const timer = setTimeout(() => {
+    if (openFiles.get(path)?.file !== file) return;
+    openFiles.delete(path);
+    void file.close().catch(() => {});
+  }, KEEP_OPEN_MS);
+  timer.unref();
+  openFiles.set(path, { file, id, timer });
 }
 
 /** Bytes of a piece held in memory before they are written. */
@@ -154,7 +202,7 @@ async function openForWriting(path: string): Promise<FileHandle> {
 async function syncFolder(path: string): Promise<void> {
   const folder = await open(path, constants.O_RDONLY);
   try {
-    await folder.sync();
+    await syncFile(folder);
   } finally {
     await folder.close();
   }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -126,5 +126,32 @@ describe("a piece written to its file", () => {
     const arrived = 1024 * 1024 + 5 * 65536;
     expect(await writePiece(path, 0, chunks(bytes, 65536, arrived), bytes.length)).toEqual({ kind: "cut", written: arrived });
     expect(Buffer.compare(readFileSync(path), bytes.subarray(0, arrived))).toBe(0);
+  });
+
+  // The file stays open between the pieces of an upload: what happens to it by its name in between still counts.
+  it.each([
+    ["removed", (path: string) => rmSync(path), 0],
+    ["replaced by a shorter file", (path: string) => (rmSync(path), writeFileSync(path, "abc")), 3],
+    ["cut short in place", (path: string) => truncateSync(path, 10), 10],
+  ])("finds the file %s between two pieces shorter than held, and writes nothing", async (_, damage, size) => {
+    const path = join(tempDir(), "media", "item", "file");
+    const bytes = bytesOf(200);
+    expect(await writePiece(path, 0, chunks(bytes.subarray(0, 100), 50), 200)).toEqual({ kind: "whole", written: 100 });
+    damage(path);
+    const left = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+    expect(await writePiece(path, 100, chunks(bytes.subarray(100), 50), 200)).toEqual({ kind: "short", size });
+    expect(statSync(path).size).toBe(size);
+    // Sent again from the size found, the rest goes after what is there by that name.
+    expect(await writePiece(path, size, chunks(bytes.subarray(size), 64), 200)).toEqual({ kind: "whole", written: 200 - size });
+    expect(Buffer.compare(readFileSync(path), Buffer.concat([left, bytes.subarray(size)]))).toBe(0);
+  });
+
+  it("goes on in the file it left open when nothing happened to it in between", async () => {
+    const path = join(tempDir(), "media", "item", "file");
+    const bytes = bytesOf(300);
+    for (let at = 0; at < 300; at += 100) {
+      expect(await writePiece(path, at, chunks(bytes.subarray(at, at + 100), 30), 300 - at)).toEqual({ kind: "whole", written: 100 });
+    }
+    expect(Buffer.compare(readFileSync(path), bytes)).toBe(0);
   });
 });
