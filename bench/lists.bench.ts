@@ -3,84 +3,15 @@
  * items, in Chromium with the CPU slowed 4x: from the tap on the tab (leave
  * the screen, read every item, sort, draw) to the next frame after the drawing.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { signIn, startSystem } from "../test/e2e/harness";
+import { EXHIBITORS, exhibitorsFile, ITEMS, percentile, seedItemsAndRestart, serverEnv } from "./fixtures";
 
-const EXHIBITORS = 5000;
-const ITEMS = 1000;
 /** Items on the phone while the Exhibitors tab is timed: a day's work. */
 const ITEMS_WITH_EXHIBITORS = 40;
 const WARMUP = 3;
 const ROUNDS = 30;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const WORDS = ["Gulf", "Petro", "Energy", "Drilling", "Valves", "Subsea", "Hydrogen", "Pipeline", "Offshore", "Services", "Systems", "Group"];
-
-function exhibitorList(count: number): unknown[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `EXH-${10000 + i}`,
-    name: `${WORDS[(i * 7) % WORDS.length]} ${WORDS[(i * 5 + 3) % WORDS.length]} ${i}`,
-    booth: `${1 + (i % 16)}-${String.fromCharCode(65 + (i % 8))}${i % 60}`,
-    hall: `Hall ${1 + (i % 16)}`,
-    country: "United Arab Emirates",
-    category: "Engineering & EPC",
-  }));
-}
-
-export async function seedItems(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("talvex-reporter", 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const transaction = database.transaction("items", "readwrite");
-    const store = transaction.objectStore("items");
-    const now = Date.now();
-    for (let i = 0; i < n; i++) {
-      const created = new Date(now - i * 7 * 60000).toISOString();
-      const interview = i % 4 !== 0;
-      store.put({
-        id: `bench${String(i).padStart(5, "0")}`,
-        kind: interview ? "interview" : "note",
-        event: "ADIPEC 2026",
-        created_at: created,
-        updated_at: created,
-        status: i % 9 === 0 ? "ready" : "draft",
-        exhibitor: interview && i % 3 === 0 ? { id: `EXH-${10000 + (i % 400)}`, name: `Exhibitor ${i % 400}`, booth: `${i % 16}-B${i % 60}` } : null,
-        interviewee: { name: interview ? `Person ${i}` : "", title: "", company: interview ? `Company ${i % 300}` : "", contact: "" },
-        headline: i % 2 ? `Headline number ${i} about hydrogen offtake` : "",
-        body: "",
-        notes: "we expect the first cargo in the second quarter. ".repeat(12),
-        questions: [],
-        tags: [],
-        media: [],
-        brief: null,
-        brief_key: null,
-        brief_state: null,
-        dirty: false,
-        synced_at: created,
-      });
-    }
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    database.close();
-  }, count);
-}
-
-/** Starts the app again, as a reporter reopening it: start-up gives the owner-less items to the reporter. */
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator("#recent .itemrow").first().waitFor();
-}
 
 /** Times tapping the tab until its list area holds rows, then the next frame. */
 async function timeTab(page: Page, tab: string, rowSelector: string, rowCount = 1): Promise<number[]> {
@@ -136,28 +67,24 @@ async function timeTab(page: Page, tab: string, rowSelector: string, rowCount = 
     },
     { tab, rowSelector, rowCount, warmup: WARMUP, rounds: ROUNDS },
   );
-  return times.sort((a, b) => a - b);
+  return times;
 }
 
 export async function run() {
-  const folder = mkdtempSync(join(tmpdir(), "talvex-bench-"));
-  const file = join(folder, "exhibitors.json");
-  writeFileSync(file, JSON.stringify(exhibitorList(EXHIBITORS)));
-  const system = await startSystem({ env: { EXHIBITORS_FILE: file } });
+  const { folder, file } = exhibitorsFile(EXHIBITORS);
+  const system = await startSystem({ env: serverEnv({ EXHIBITORS_FILE: file }) });
   try {
     const { page, context } = system;
     await signIn(page);
     await page.waitForFunction((n) => document.querySelector(".foot")?.textContent?.includes(`${n} exhibitors on phone`), EXHIBITORS);
-    await seedItems(page, ITEMS_WITH_EXHIBITORS);
-    await restart(page);
+    await seedItemsAndRestart(page, ITEMS_WITH_EXHIBITORS);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const exhibitors = await timeTab(page, "exhibitors", "#exlist .exrow");
     const shownRows = await page.locator("#exlist .exrow").count();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await seedItems(page, ITEMS);
-    await restart(page);
+    await seedItemsAndRestart(page, ITEMS);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const items = await timeTab(page, "items", "#itemlist .itemrow");
     // Long lists show their first rows with the screen and fill in over the next tasks.
