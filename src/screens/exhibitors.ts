@@ -12,7 +12,7 @@ import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { myItems } from "../store/item";
 import { html, raw, setMarkup, type Markup } from "./html";
-import { setRows } from "./keyed-rows";
+import { RowPool, setRows } from "./keyed-rows";
 import { leaveScreen, shell, showTabs, view } from "./shell";
 
 export const EXHIBITOR_ROWS = 80;
@@ -41,6 +41,9 @@ export function exhibitorsShown(query: string, filter: ExhibitorFilter, intervie
   return filter === "done" ? found.filter((e) => interviewed.has(idOf(e))) : found;
 }
 
+/** The rows of the list drawn last: drawn again, the unchanged ones are moved into the new list, not parsed again. */
+const exhibitorRows = new RowPool();
+
 function emptyState(filter: ExhibitorFilter, onPhone: number): Markup {
   const bold = filter === "done" ? "No interviews with exhibitors yet" : onPhone > 0 ? "No matches" : "Exhibitor list not downloaded yet";
   const line = onPhone > 0 ? "Try part of the name or the stand number." : "It downloads automatically when there is signal.";
@@ -63,7 +66,7 @@ function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: Exhibi
     rows = area.querySelector(":scope > .rows") as HTMLElement;
   }
   const drawn = shown.slice(0, EXHIBITOR_ROWS);
-  setRows(rows, drawn.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })));
+  setRows(rows, drawn.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })), exhibitorRows);
   // After the rows only the "Showing" line, when the list is longer than the rows.
   while (rows.nextSibling) rows.nextSibling.remove();
   if (shown.length > EXHIBITOR_ROWS) {
@@ -79,6 +82,9 @@ export async function renderExhibitors(): Promise<void> {
   const list = EXHIBITORS;
   let filter: ExhibitorFilter = "all";
 
+  // Scrolled to the top while the screen before is still in place and laid
+  // out: called after the new markup, it would lay out the half-built screen.
+  window.scrollTo?.(0, 0);
   const screen = view();
   setMarkup(
     screen,
@@ -91,7 +97,6 @@ export async function renderExhibitors(): Promise<void> {
       <div id="exlist"></div>`,
   );
   showTabs(true);
-  window.scrollTo?.(0, 0);
 
   const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
   const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;

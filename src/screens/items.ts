@@ -10,8 +10,9 @@ import { kickSync } from "../sync/loop";
 import { isToday, myItems, sortItems, waitingOf, type Item } from "../store/item";
 import { renderItem } from "./editor";
 import { selectChip } from "./exhibitors";
-import { appendMarkup, html, setMarkup, type Markup } from "./html";
+import { html, setMarkup, type Markup } from "./html";
 import { itemRow } from "./item-row";
+import { addRows, RowPool, setRows } from "./keyed-rows";
 import { leaveScreen, shell, showTabs, toast, view } from "./shell";
 
 export type ItemFilter = "all" | "waiting" | "ready" | "today";
@@ -36,9 +37,25 @@ export function itemsHeadLine(total: number, waiting: number): string {
   return `${total} on this phone · ${waiting > 0 ? `${waiting} waiting to send` : "all sent ✓"}`;
 }
 
-/** Rows drawn with the screen; the rest follow a batch per task, so a long list shows at once and fills in. */
+/**
+ * Rows drawn with the screen; the rest follow a batch per task once the
+ * screen has been drawn, so a long list shows at once and fills in.
+ */
 export const FIRST_ROWS = 40;
 export const ROWS_PER_TASK = 200;
+
+/**
+ * Runs `work` once the next frame has been drawn: at the start of the frame
+ * after it. A task queued straight away would usually run before that first
+ * frame and hold it back by a whole batch of rows.
+ */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => requestAnimationFrame(work));
+  else setTimeout(work, 0);
+}
+
+/** The rows of the list drawn last: drawn again, the unchanged ones are moved into the new list, not parsed again. */
+const itemRows = new RowPool();
 
 function emptyMarkup(filter: ItemFilter): Markup {
   return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">📭</div><b>Nothing here</b>
@@ -53,6 +70,9 @@ export async function renderItems(): Promise<void> {
   const waiting = items.filter(waitingOf).length;
   let filter: ItemFilter = "all";
 
+  // Scrolled to the top while the screen before is still in place and laid
+  // out: called after the new markup, it would lay out the half-built screen.
+  window.scrollTo?.(0, 0);
   const screen = view();
   setMarkup(
     screen,
@@ -67,7 +87,6 @@ export async function renderItems(): Promise<void> {
       <div id="itemlist"></div>`,
   );
   showTabs(true);
-  window.scrollTo?.(0, 0);
 
   const area = screen.querySelector<HTMLElement>("#itemlist") as HTMLElement;
   // A refill (a chip tap) or leaving the screen ends the batches of the fill before.
@@ -80,16 +99,18 @@ export async function renderItems(): Promise<void> {
       setMarkup(area, emptyMarkup(filter));
       return;
     }
-    setMarkup(area, html`<div class="rows">${kept.slice(0, FIRST_ROWS).map((item) => itemRow(item, now))}</div>`);
+    setMarkup(area, html`<div class="rows"></div>`);
     const rows = area.firstElementChild as HTMLElement;
+    const keyed = (from: number, to: number) => kept.slice(from, to).map((item) => ({ key: item.id, markup: itemRow(item, now) }));
+    setRows(rows, keyed(0, FIRST_ROWS), itemRows);
     let next = FIRST_ROWS;
     const more = () => {
       if (fillNumber !== fills || !rows.isConnected || next >= kept.length) return;
-      appendMarkup(rows, html`${kept.slice(next, next + ROWS_PER_TASK).map((item) => itemRow(item, now))}`);
+      addRows(rows, keyed(next, next + ROWS_PER_TASK), itemRows);
       next += ROWS_PER_TASK;
       setTimeout(more, 0);
     };
-    setTimeout(more, 0);
+    afterNextFrame(more);
   };
   area.addEventListener("click", (event) => {
     const row = (event.target as Element | null)?.closest<HTMLElement>(".itemrow");

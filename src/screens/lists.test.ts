@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { setDesk } from "../newsroom/desk-view";
@@ -73,6 +73,18 @@ describe("Exhibitors list", () => {
     expect($$("#exlist .empty p")).toEqual([line]);
   });
 
+  it("drawn again after an interview, marks that exhibitor and keeps the other rows as they were", async () => {
+    setExhibitors([exhibitor("1", "Alpha Drilling"), exhibitor("2", "Beta Pumps")]);
+    await renderExhibitors();
+    const [alpha, beta] = [...document.querySelectorAll("#exlist .exrow")];
+    await itemPut(item({ exhibitor: { id: "2", name: "Beta Pumps", booth: "" } }));
+    await renderExhibitors();
+    expect($$(".exrow-name")).toEqual(["Alpha Drilling", "Beta Pumps interviewed"]);
+    const rows = [...document.querySelectorAll("#exlist .exrow")];
+    expect(rows[0]).toBe(alpha);
+    expect(rows[1]).not.toBe(beta);
+  });
+
   it("a search with no hit says “No matches”", async () => {
     setExhibitors([exhibitor("1", "Alpha")]);
     await renderExhibitors();
@@ -101,16 +113,29 @@ describe("Items list", () => {
     for (let i = 0; i < 250; i++) await itemPut(item({ headline: `Item ${i}`, status: i < 3 ? "ready" : "draft" }));
     await renderItems();
     expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(40);
-    const settle = async () => {
-      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    await settle();
-    expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(250);
+    await vi.waitFor(() => expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(250));
 
     await renderItems();
     (document.querySelector('[data-filter="ready"]') as HTMLElement).click();
-    await settle();
+    // Long enough for the earlier fill's batches to have come, had they not been ended.
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(3);
+  });
+
+  it("drawn again, keeps the rows of unchanged items and draws changed ones with their new text", async () => {
+    const items = [item({ id: "a", headline: "First" }), item({ id: "b", headline: "Second" })];
+    for (const it_ of items) await itemPut(it_);
+    await renderItems();
+    const before = new Map([...document.querySelectorAll<HTMLElement>("#itemlist .itemrow")].map((row) => [row.dataset.id, row]));
+    await itemPut({ ...items[1], headline: "Second, rewritten" });
+    await renderItems();
+    const after = new Map([...document.querySelectorAll<HTMLElement>("#itemlist .itemrow")].map((row) => [row.dataset.id, row]));
+    expect([...after].map(([id, row]) => [id, row.querySelector(".itemrow-title")?.textContent])).toEqual([
+      ["a", "First"],
+      ["b", "Second, rewritten"],
+    ]);
+    expect(after.get("a")).toBe(before.get("a"));
+    expect(after.get("b")).not.toBe(before.get("b"));
   });
 
   const yesterday = new Date(2026, 10, 3, 23, 59).toISOString();
