@@ -51,10 +51,12 @@ async function timeTab(page: Page, tab: string, rowSelector: string, rowCount = 
           observer.observe(document.getElementById("view") as HTMLElement, { childList: true });
         });
       for (let round = 0; round < warmup + rounds; round++) {
-        // Home in between, drawn whole before the tap, so each tap draws its tab afresh.
+        // Home in between, drawn whole and on screen before the tap, so each tap draws its tab afresh
+        // and the time is the tab's alone, not the end of Home's frame.
         const home = homeDrawn();
         other.click();
         await home;
+        await afterNextFrame();
         await new Promise((pause) => setTimeout(pause, 50));
         const start = performance.now();
         const done = rowsDrawn();
