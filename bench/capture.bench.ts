@@ -30,7 +30,7 @@ async function stageRecordings(page: Page, recordings: number, chunks: number): 
     async ([count, perRecording, bytes]) => {
       const d = (globalThis as unknown as DebugGlobal).talvexDebug;
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("talvex-reporter", 1);
+        const request = indexedDB.open("talvex-reporter");
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });

@@ -14,7 +14,7 @@
 import { rmSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession } from "playwright-core";
 import { allowTranspiledEvaluate, chromePath, ServerProcess, signIn, waitForOfflineShell } from "../test/e2e/harness";
 import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItems, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
@@ -62,6 +62,8 @@ const PROBE = `(() => {
     request.addEventListener("success", () => reads.push({ label: "open database", start, end: performance.now() }), { once: true });
     return request;
   };
+  let drawn;
+  globalThis.__benchHomeDrawn = new Promise((resolve) => (drawn = resolve));
   const watch = () => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector("#recent .itemrow")) return;
@@ -72,6 +74,7 @@ const PROBE = `(() => {
         channel.port1.onmessage = () => {
           globalThis.__benchHome = { placed, drawn: performance.now() };
           performance.mark(${JSON.stringify(DRAWN_MARK)});
+          drawn(true);
         };
         channel.port2.postMessage(null);
       });
@@ -114,6 +117,20 @@ async function openPhone(profile: string): Promise<BrowserContext> {
   return context;
 }
 
+/**
+ * Waits for the probe's note that Home is drawn with one plain CDP evaluation
+ * that awaits it: Playwright's own waiting functions put their helper script
+ * into the page, whose compiling would land in the middle of the start-up
+ * being measured (some 60 ms at 4x).
+ */
+async function untilHomeDrawn(cdp: CDPSession): Promise<void> {
+  const answer = (await cdp.send("Runtime.evaluate", { expression: "globalThis.__benchHomeDrawn", awaitPromise: true, returnByValue: true, timeout: 60000 })) as {
+    result: { value?: unknown };
+    exceptionDetails?: unknown;
+  };
+  if (answer.exceptionDetails || answer.result.value !== true) throw new Error(`Home was not drawn: ${JSON.stringify(answer)}`);
+}
+
 /** One cold start: a fresh browser on the profile, offline, CPU 4x, traced. */
 async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
   const context = await openPhone(profile);
@@ -125,7 +142,7 @@ async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await startTrace(cdp);
     await page.goto(appUrl);
-    await page.waitForFunction(() => (globalThis as { __benchHome?: unknown }).__benchHome !== undefined, undefined, { timeout: 60000 });
+    await untilHomeDrawn(cdp);
     const inPage = await page.evaluate(() => {
       const g = globalThis as unknown as { __benchHome: { placed: number; drawn: number }; __benchReads: StoreRead[] };
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
@@ -146,7 +163,7 @@ async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
     const reloads: number[] = [];
     for (let i = 0; i < RELOADS; i++) {
       await page.reload();
-      await page.waitForFunction(() => (globalThis as { __benchHome?: unknown }).__benchHome !== undefined, undefined, { timeout: 60000 });
+      await untilHomeDrawn(cdp);
       reloads.push(await page.evaluate(() => (globalThis as unknown as { __benchHome: { drawn: number } }).__benchHome.drawn));
     }
     return { total: inPage.home.drawn, navigation: inPage.responseEnd, reads: inPage.reads, placed: inPage.home.placed, work, reloads };

@@ -59,7 +59,6 @@ describe("boot", () => {
     await settle();
     expect(calls).toEqual([
       "edit draft",
-      "recover",
       "cached list",
       'map info {"version":"v3"}',
       "home",
@@ -88,8 +87,8 @@ describe("boot", () => {
 
   it.each<[string, boolean, number, number]>([
     ["nothing to recover or claim: one read, no walk", false, 1, 0],
-    ["an owner-less item: the claim walks the store and the items are read again", true, 2, 1],
-  ])("reads every item once for the recovery, the claim, the recount and Home when %s", async (_case, ownerless, reads, walks) => {
+    ["an owner-less item: the claim walks the store and the summaries are read again", true, 2, 1],
+  ])("reads every item's summary once for the checks, the recount and Home, and no whole item, when %s", async (_case, ownerless, reads, walks) => {
     setSyncAsk(() => {});
     const mine = { ...newItem("interview"), owner: "id:7" };
     const theirs = { ...newItem("note"), owner: "id:8" };
@@ -98,19 +97,18 @@ describe("boot", () => {
     for (const item of ownerless ? [mine, theirs, legacy] : [mine, theirs]) await itemPut(item);
     stored = "KQ-AB12-CD34";
     await kvSet("auth", { reporter: { id: 7, name: "Layla Haddad" } });
-    const handed: { recovery?: string[]; home?: string[] } = {};
-    setBootHooks({
-      recoverOrphanRecordings: async (items) => void (handed.recovery = items.map((i) => i.id).sort()),
-      renderHome: async (items) => void (handed.home = (items ?? []).map((i) => i.id).sort()),
-    });
+    const handed: { home?: string[] } = {};
+    setBootHooks({ renderHome: async (items) => void (handed.home = (items ?? []).map((i) => i.id).sort()) });
     const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
     const walk = vi.spyOn(IDBObjectStore.prototype, "openCursor");
     await boot();
+    const readStores = getAll.mock.contexts.map((store) => (store as IDBObjectStore).name);
     const counts = [getAll.mock.calls.length, walk.mock.calls.length];
     getAll.mockRestore();
     walk.mockRestore();
     expect(counts).toEqual([reads, walks]);
-    expect(handed.recovery).toEqual((ownerless ? [mine.id, theirs.id, legacy.id] : [mine.id, theirs.id]).sort());
+    expect(readStores.every((name) => name === "summaries")).toBe(true);
+    expect(calls).not.toContain("recover");
     expect(handed.home).toEqual((ownerless ? [mine.id, legacy.id] : [mine.id]).sort());
     expect(sync.pendingCount).toBe(ownerless ? 2 : 1);
   });
@@ -135,7 +133,7 @@ describe("boot", () => {
 
   it("without a code: hides the status button and shows the sign-in screen", async () => {
     await boot();
-    expect(calls).toEqual(["edit draft", "recover"]);
+    expect(calls).toEqual(["edit draft"]);
     expect(document.getElementById("syncBtn")!.hidden).toBe(true);
     expect(document.getElementById("code")).not.toBeNull();
   });
@@ -210,7 +208,7 @@ describe("boot", () => {
       throw new Error("storage unavailable");
     });
     await expect(boot()).rejects.toThrow("storage unavailable");
-    // The first store read is start-up's read of every item, before the recovery.
+    // Every store read fails: nothing is drawn and start-up goes no further.
     expect(calls).toEqual(["edit draft"]);
     expect(document.getElementById("view")!.innerHTML).toBe("");
   });

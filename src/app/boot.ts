@@ -1,7 +1,7 @@
 /** Start-up: runs once when the app has loaded, after the load-time wiring. */
 import { requestPersistentStorage } from "../platform/persist";
 import { kvGet } from "../store/db";
-import { isMine, itemsAll, type Item } from "../store/item";
+import { checkedSummaries, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
 import { refreshProfile, renderLogin, startCode } from "./login";
 import { claimForReporter, session } from "./session";
@@ -19,8 +19,8 @@ export interface BootHooks {
   homeRedrawAllowed(): boolean;
   /** Holds the saved map information in memory. */
   holdMapInfo(info: unknown): void;
-  /** Draws Home; start-up hands in the reporter's items it has just read. */
-  renderHome(items?: readonly Item[]): Promise<void>;
+  /** Draws Home; start-up hands in the summaries of the reporter's items it has just read. */
+  renderHome(items?: readonly ItemSummary[]): Promise<void>;
   kickSync(delayMs: number): void;
   loadMapLater(delayMs: number): void;
 }
@@ -41,33 +41,53 @@ export function setBootHooks(partial: Partial<BootHooks>): void {
   Object.assign(hooks, partial);
 }
 
-/** Any store failure stops start-up at that step; no screen of its own is drawn. */
+/** A read started early whose failure is taken up where it is awaited, not reported as unhandled before. */
+function early<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+/**
+ * Any store failure stops start-up at that step; no screen of its own is
+ * drawn. The reads that do not depend on each other are all started at once,
+ * so the store answers them together while the page does its own work.
+ */
 export async function boot(): Promise<void> {
-  await requestPersistentStorage();
+  void requestPersistentStorage();
+  const mapInfo = early(kvGet("mapVersion"));
   // The reporter's last words go back into their item before the items are
   // read; a failure here must not keep the app from starting.
-  await hooks.recoverEditDraft().catch((error: unknown) => console.warn("save", error));
-  // One read of every item serves the steps below that need them all (the
-  // recovery, the claim, the recount and Home); it is read again after a step
+  const drafted = hooks.recoverEditDraft().catch((error: unknown) => console.warn("save", error));
+  // One read of every item's summary serves the steps below (the recovery's
+  // check, the claim's, the recount and Home); it is read again after a step
   // that may have written items.
-  let items = await itemsAll();
-  await hooks.recoverOrphanRecordings(items);
-  if (items.some((item) => item.media.some((entry) => entry.recording))) items = await itemsAll();
+  const summaries = early(drafted.then(() => checkedSummaries()));
   const { code, auth } = await startCode();
+  let exhibitors: Promise<unknown> | undefined;
+  if (code) {
+    session.CODE = code;
+    session.REPORTER = auth?.reporter ?? undefined;
+    // The profile request goes out first; the cached list is read and
+    // decoded while it travels.
+    void refreshProfile();
+    exhibitors = early(hooks.loadCachedExhibitors());
+  }
+  let items = await summaries;
+  if (items.some((item) => item.media.some((entry) => entry.recording))) {
+    await hooks.recoverOrphanRecordings(await itemsAll());
+    items = await summariesAll();
+  }
   if (!code) {
     updateBar();
     renderLogin();
     return;
   }
-  session.CODE = code;
-  session.REPORTER = auth?.reporter ?? undefined;
   // Items made before items remembered their reporter belong to the one signed in now.
-  if ((await claimForReporter(session.REPORTER, undefined, items)) > 0) items = await itemsAll();
-  void refreshProfile();
+  if ((await claimForReporter(session.REPORTER, undefined, items)) > 0) items = await summariesAll();
   // Home comes up from the cached list: on an expo floor a request may hang
   // rather than fail, and the reporter must not look at a blank screen meanwhile.
-  const version = await hooks.loadCachedExhibitors();
-  hooks.holdMapInfo((await kvGet("mapVersion")) ?? undefined);
+  const version = await exhibitors;
+  hooks.holdMapInfo((await mapInfo) ?? undefined);
   const mine = items.filter((item) => isMine(item));
   await refreshPending(mine);
   updateBar();

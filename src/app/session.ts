@@ -63,7 +63,7 @@ setOwnerSource(() => reporterKey(session.REPORTER));
 export async function claimForReporter(
   profile: ReporterProfile | null | undefined,
   previous?: ReporterProfile | null,
-  known?: readonly Item[],
+  known?: readonly Pick<Item, "owner">[],
 ): Promise<number> {
   const key = reporterKey(profile);
   if (key === undefined) return 0;

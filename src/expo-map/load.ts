@@ -7,7 +7,7 @@ import { signedIn } from "../app/session";
 import { networkOnline } from "../platform/notices";
 import { api } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
-import { itemsAll } from "../store/item";
+import { summariesAll } from "../store/item";
 import { standsOf } from "../screens/shell";
 
 export const MAP_TIMEOUT_MS = 180000;
@@ -170,7 +170,7 @@ export function mapJsOf(pack: MapPack): Blob {
 
 /** The distinct non-empty stand numbers of the items' exhibitors, in store order. */
 export async function interviewStands(): Promise<string[]> {
-  return standsOf(await itemsAll());
+  return standsOf(await summariesAll());
 }
 
 /** Starts a map load after the delay; its failures are the load's own business. */

@@ -14,8 +14,8 @@ import { showSel } from "../directory/picker";
 import { html, setMarkup, type Markup } from "../screens/html";
 import { shell, toast } from "../screens/shell";
 import { api, readJson } from "../store/api";
-import { req, tx } from "../store/db";
-import { itemGet, itemPut, type Item } from "../store/item";
+import { req } from "../store/db";
+import { itemGet, itemPut, itemsTx, type Item } from "../store/item";
 import { applyBriefAnswer, briefRequestBody, pollsKey, readBriefAnswer, type BriefRecord, type ShownItem } from "./brief-record";
 
 export const BRIEF_POST_TIMEOUT_MS = 40000;
@@ -25,11 +25,11 @@ const NO_SIGNAL = "No signal — research will be fetched automatically";
 
 /** Reads the item afresh and writes the changed copy within one transaction; the caller's copy stands in for a vanished item. */
 async function writeFresh(fallback: ShownItem, change: (item: Item) => void): Promise<Item> {
-  return tx("items", "readwrite", async (store) => {
+  return itemsTx("readwrite", async (store, put) => {
     const stored = (await req(store.get(fallback.id))) as Item | undefined;
     const item: Item = stored ?? ({ ...fallback, brief_state: fallback.brief_state === "loading" ? null : fallback.brief_state } as Item);
     change(item);
-    store.put(item);
+    put(item);
     return item;
   });
 }

@@ -4,7 +4,7 @@
  * box say, from the item and its desk entry.
  */
 import { html, type Markup } from "../screens/html";
-import { waitingOf, type Item } from "../store/item";
+import { waitingOf, type ItemSummary } from "../store/item";
 import { siteLabel } from "./site";
 
 /** One item's entry as the server sends it; any member may be missing or of another type. */
@@ -73,7 +73,7 @@ function storyLink(url: string, site: string): Markup {
 }
 
 /** `site` is the site address as shown; read from the setting only for a published entry. */
-export function deskView(item: Item, desk: DeskMap = DESK, site?: string): DeskView | undefined {
+export function deskView(item: ItemSummary, desk: DeskMap = DESK, site?: string): DeskView | undefined {
   const entry = entryOf(item.id, desk);
   const state = entry?.state;
   if (state === "published") {

@@ -8,7 +8,7 @@ import { renderHome } from "../screens/home";
 import { setShellHooks } from "../screens/shell";
 import { contactCardLine } from "./card-line";
 import { cancelScan } from "./state";
-import type { Item } from "../store/item";
+import type { ItemSummary } from "../store/item";
 
 let pipeline: Promise<typeof import("./pipeline")> | undefined;
 
@@ -30,7 +30,7 @@ export function wireScanning(): void {
 }
 
 /** Home, drawn only for a signed-in reporter, and then the reader files kept for offline scans. */
-export async function renderSignedInHome(items?: readonly Item[]): Promise<void> {
+export async function renderSignedInHome(items?: readonly ItemSummary[]): Promise<void> {
   await renderHome(items);
   keepReaderFiles();
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../app/session";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
-import { kvGet, resetDbForTests, tx } from "../store/db";
-import { newItem, setSyncAsk, type Item } from "../store/item";
+import { kvGet, resetDbForTests } from "../store/db";
+import { itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
 import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
 import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
 import { itemRowParts } from "./item-row";
@@ -128,8 +128,8 @@ describe("renderHome", () => {
   });
 
   async function store(items: Item[]): Promise<void> {
-    await tx("items", "readwrite", (s) => {
-      for (const i of items) s.put(i);
+    await itemsTx("readwrite", (_s, put) => {
+      for (const i of items) put(i);
     });
   }
   const text = (selector: string) => document.querySelector(selector)?.textContent?.replace(/\s+/g, " ").trim();

@@ -11,7 +11,7 @@ import { EXHIBITORS } from "../directory/list";
 import { exRow, wireExRows } from "../directory/rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
-import { firstInOrder, isToday, itemPut, myItems, newItem, waitingOf, type Item } from "../store/item";
+import { firstInOrder, isToday, itemPut, mySummaries, newItem, waitingOf, type ItemSummary } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { LATER_VERSION, screenHooks } from "./hooks";
 import { html, raw, setMarkup, type Markup } from "./html";
@@ -45,7 +45,7 @@ export interface HomeFigures {
   waiting: number;
 }
 
-export function homeFigures(items: readonly Item[], now: Date = new Date()): HomeFigures {
+export function homeFigures(items: readonly ItemSummary[], now: Date = new Date()): HomeFigures {
   const stands = new Set<string>();
   let interviewsToday = 0;
   let waiting = 0;
@@ -80,7 +80,7 @@ function count(value: number, caption: string, look = ""): Markup {
   return html`<div class="stat ${look}"><b>${value}</b><span>${caption}</span></div>`;
 }
 
-function bodyMarkup(items: readonly Item[], recent: readonly Item[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
+function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
   const profile = session.REPORTER;
   const email = typeof profile?.email === "string" ? profile.email : "";
   return html`${tipDone ? "" : TIP}
@@ -176,12 +176,15 @@ function tap(work: () => Promise<void>): () => void {
   };
 }
 
-/** Draws Home from the store; start-up hands in the signed-in reporter's items it has just read. */
-export async function renderHome(known?: readonly Item[]): Promise<void> {
+/**
+ * Draws Home from the store (the items' summaries: Home shows counts and five
+ * rows); start-up hands in the signed-in reporter's summaries it has just read.
+ */
+export async function renderHome(known?: readonly ItemSummary[]): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
-  const [items, tipDone] = await Promise.all([Array.isArray(known) ? known : myItems(), kvGet("tipDone").then((v) => v === true, () => false)]);
+  const [items, tipDone] = await Promise.all([Array.isArray(known) ? known : mySummaries(), kvGet("tipDone").then((v) => v === true, () => false)]);
   if (!current()) return;
   // Only the first five in the item order are shown; the counts need no order.
   const recent = firstInOrder(items, RECENT_COUNT);

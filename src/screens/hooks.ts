@@ -4,7 +4,7 @@
  * A piece whose subsystem has not plugged in is drawn without its buttons, or
  * answers a tap with the "later version" toast, so nothing on screen is dead.
  */
-import type { ContactCard, Item } from "../store/item";
+import type { ContactCard, Item, ItemSummary } from "../store/item";
 import { LATER_VERSION, toast } from "./shell";
 
 export { LATER_VERSION };
@@ -32,7 +32,7 @@ export interface ScreenHooks {
   /** Whether the expo map is stored on the phone. */
   mapOnPhone(): boolean;
   /** The desk's pill for an item row, when the desk has one. */
-  deskPill(item: Item): Pill | undefined;
+  deskPill(item: ItemSummary): Pill | undefined;
   /** The item the running recording belongs to. */
   recordingItemId(): string | undefined;
   /** Scans a card or badge, into the given item or, with none, towards a new interview. */

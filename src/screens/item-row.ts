@@ -1,5 +1,5 @@
 /** The item row of Home's Recent list and of the Items list: a button carrying the item's id. */
-import { isToday, waitingOf, type Item } from "../store/item";
+import { isToday, waitingOf, type ItemSummary } from "../store/item";
 import { screenHooks, type Pill } from "./hooks";
 import { html, type Markup } from "./html";
 
@@ -11,7 +11,7 @@ export interface ItemRowParts {
 }
 
 /** Interviewee and company, those not empty; "" for a note. */
-export function whoOf(item: Item): string {
+export function whoOf(item: ItemSummary): string {
   if (item.kind !== "interview") return "";
   const company = item.exhibitor ? item.exhibitor.name : item.interviewee.company;
   return [item.interviewee.name, company].filter((part) => part).join(" · ");
@@ -34,7 +34,7 @@ function dateText(date: Date): string {
   return dateFormat.format(date);
 }
 
-export function itemRowParts(item: Item, now: Date = new Date()): ItemRowParts {
+export function itemRowParts(item: ItemSummary, now: Date = new Date()): ItemRowParts {
   const interview = item.kind === "interview";
   const who = whoOf(item);
   const title = item.headline || who || (interview ? "Interview (no name yet)" : "Note");
@@ -48,7 +48,7 @@ export function itemRowParts(item: Item, now: Date = new Date()): ItemRowParts {
   return { icon: interview ? "🎙" : "📝", title, detail, pill };
 }
 
-export function itemRow(item: Item, now?: Date): Markup {
+export function itemRow(item: ItemSummary, now?: Date): Markup {
   const row = itemRowParts(item, now);
   return html`<button type="button" class="itemrow" data-id="${item.id}">
     <span class="itemrow-icon" aria-hidden="true">${row.icon}</span>

@@ -4,7 +4,7 @@
  * There is no screen stack: every move draws its target afresh from the store.
  */
 import type { AppBridge } from "../platform/app-bridge";
-import { myItems, type Item } from "../store/item";
+import { mySummaries, type ItemSummary } from "../store/item";
 import { html, setMarkup } from "./html";
 import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "./icons";
 
@@ -50,7 +50,7 @@ const hooks: ShellHooks = {
   renderHome: async () => {},
   renderExhibitors: notYet,
   renderItems: notYet,
-  interviewStands: async () => standsOf(await myItems()),
+  interviewStands: async () => standsOf(await mySummaries()),
   openMap: notYet,
   isRecording: () => false,
   cancelScan: () => {},
@@ -59,7 +59,7 @@ const hooks: ShellHooks = {
 };
 
 /** The distinct non-empty stand numbers of the items' exhibitors, in the order first met. */
-export function standsOf(items: Item[]): string[] {
+export function standsOf(items: readonly Pick<ItemSummary, "exhibitor">[]): string[] {
   const stands = new Set<string>();
   for (const item of items) {
     const booth = item.exhibitor?.booth;

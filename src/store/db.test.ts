@@ -10,7 +10,7 @@ describe("opening", () => {
     const [a, b] = await Promise.all([db(), db()]);
     expect(a).toBe(b);
     expect(open).toHaveBeenCalledTimes(1);
-    expect([...a.objectStoreNames].sort()).toEqual(["blobs", "chunks", "items", "kv"]);
+    expect([...a.objectStoreNames].sort()).toEqual(["blobs", "chunks", "items", "kv", "summaries"]);
   });
 });
 

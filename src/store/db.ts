@@ -1,12 +1,15 @@
 /**
- * The on-device database: four stores in IndexedDB "talvex-reporter", version 1.
- * Every read hands the caller its own copy; nothing is cached in memory.
+ * The on-device database: five stores in IndexedDB "talvex-reporter",
+ * version 2 (version 1 had no `summaries`; the upgrade makes one summary per
+ * stored item). Every read hands the caller its own copy; nothing is cached in memory.
  */
+import { summaryOf } from "./summary";
+import type { Item } from "./item";
 
 export const DB_NAME = "talvex-reporter";
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 
-export type StoreName = "kv" | "items" | "blobs" | "chunks";
+export type StoreName = "kv" | "items" | "summaries" | "blobs" | "chunks";
 
 /** Contents of one media file: its bytes and content type ("" when unknown). */
 export interface FileContents {
@@ -32,15 +35,34 @@ export function db(): Promise<IDBDatabase> {
 function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const database = request.result;
-      database.createObjectStore("kv");
-      database.createObjectStore("items", { keyPath: "id" });
-      database.createObjectStore("blobs");
-      const chunks = database.createObjectStore("chunks", { autoIncrement: true });
-      chunks.createIndex("media", "mediaId", { unique: false });
+      if (event.oldVersion < 1) {
+        database.createObjectStore("kv");
+        database.createObjectStore("items", { keyPath: "id" });
+        database.createObjectStore("blobs");
+        const chunks = database.createObjectStore("chunks", { autoIncrement: true });
+        chunks.createIndex("media", "mediaId", { unique: false });
+      }
+      if (event.oldVersion < 2) {
+        const summaries = database.createObjectStore("summaries", { keyPath: "id" });
+        // The items of version 1 get their summaries in the upgrade's own transaction.
+        const walk = (request.transaction as IDBTransaction).objectStore("items").openCursor();
+        walk.onsuccess = () => {
+          const cursor = walk.result;
+          if (!cursor) return;
+          summaries.put(summaryOf(cursor.value as Item));
+          cursor.continue();
+        };
+      }
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const database = request.result;
+      // A newer version of the app opening the database (in another tab) must
+      // not be kept from its upgrade by this page's connection.
+      database.onversionchange = () => database.close();
+      resolve(database);
+    };
     request.onerror = () => reject(request.error ?? new Error("open failed"));
     request.onblocked = () => reject(new Error("database open blocked"));
   });
@@ -59,11 +81,16 @@ export type TxWork<T> = (store: IDBObjectStore) => T | PromiseLike<T>;
  * Read-write transactions ask for strict durability: a phone running flat must
  * not lose the last write that was reported as done.
  */
-export async function tx<T>(name: StoreName, mode: IDBTransactionMode, work: TxWork<T>): Promise<T> {
+export function tx<T>(name: StoreName, mode: IDBTransactionMode, work: TxWork<T>): Promise<T> {
+  return txStores([name], mode, (transaction) => work(transaction.objectStore(name)));
+}
+
+/** `tx` over several stores at once: `work` gets the transaction and takes each store from it. */
+export async function txStores<T>(names: StoreName[], mode: IDBTransactionMode, work: (transaction: IDBTransaction) => T | PromiseLike<T>): Promise<T> {
   const database = await db();
   return new Promise<T>((resolve, reject) => {
     const options: IDBTransactionOptions = mode === "readwrite" ? { durability: "strict" } : {};
-    const transaction = database.transaction(name, mode, options);
+    const transaction = database.transaction(names, mode, options);
     let value: T;
     let failed = false;
     const fail = (error: unknown) => {
@@ -79,7 +106,7 @@ export async function tx<T>(name: StoreName, mode: IDBTransactionMode, work: TxW
     transaction.onabort = () => fail(transaction.error ?? new Error("aborted"));
     let produced: T | PromiseLike<T>;
     try {
-      produced = work(transaction.objectStore(name));
+      produced = work(transaction);
     } catch (error) {
       fail(error);
       try {

@@ -7,8 +7,11 @@
  * reporter) between the read and the write.
  */
 import type { ExhibitorRef } from "../directory/types";
-import { req, tx } from "./db";
+import { req, tx, txStores } from "./db";
 import { nowText, uid } from "./ids";
+import { summaryOf, type ItemSummary } from "./summary";
+
+export type { ItemSummary } from "./summary";
 
 export const EVENT_LABEL = "ADIPEC 2026";
 
@@ -109,7 +112,7 @@ export function currentOwner(): string | undefined {
 }
 
 /** Whether the item belongs to the signed-in reporter (with no known identity: the items of nobody). */
-export function isMine(item: Item, owner: string | undefined = currentOwner()): boolean {
+export function isMine(item: Pick<Item, "owner">, owner: string | undefined = currentOwner()): boolean {
   return item.owner === owner;
 }
 
@@ -151,6 +154,67 @@ export function itemsAll(): Promise<Item[]> {
 }
 
 /**
+ * Runs `work` in one transaction over the items and their summaries. Every
+ * write of an item goes through `put`, which stores the item and its summary
+ * together, so a summary never disagrees with its item.
+ */
+export function itemsTx<T>(mode: IDBTransactionMode, work: (items: IDBObjectStore, put: (item: Item) => void) => T | PromiseLike<T>): Promise<T> {
+  return txStores(["items", "summaries"], mode, (transaction) => {
+    const items = transaction.objectStore("items");
+    const summaries = transaction.objectStore("summaries");
+    return work(items, (item) => {
+      items.put(item);
+      summaries.put(summaryOf(item));
+    });
+  });
+}
+
+/** The summaries of all items, in ascending order of `id`. */
+export function summariesAll(): Promise<ItemSummary[]> {
+  return tx("summaries", "readonly", (s) => req(s.getAll() as IDBRequest<ItemSummary[]>));
+}
+
+/** The summaries of the signed-in reporter's items (see `myItems`), in ascending order of `id`. */
+export async function mySummaries(): Promise<ItemSummary[]> {
+  const owner = currentOwner();
+  return (await summariesAll()).filter((summary) => isMine(summary, owner));
+}
+
+/**
+ * Every summary, after a check that there is one per item (one count read
+ * beside them); when the numbers differ the summaries are made afresh first
+ * (see `repairSummaries`).
+ */
+export async function checkedSummaries(): Promise<ItemSummary[]> {
+  const [itemCount, summaries] = await txStores(["items", "summaries"], "readonly", (transaction) =>
+    Promise.all([req(transaction.objectStore("items").count()), req(transaction.objectStore("summaries").getAll() as IDBRequest<ItemSummary[]>)]),
+  );
+  if (itemCount === summaries.length) return summaries;
+  await repairSummaries();
+  return summariesAll();
+}
+
+/**
+ * Makes the summaries match the items again when their number differs (items
+ * stored by something other than this app's writes, or a summary store
+ * emptied): every summary is written afresh from its item and those of
+ * vanished items are removed. Two counts when nothing is amiss. Completes
+ * with whether it had to.
+ */
+export function repairSummaries(): Promise<boolean> {
+  return txStores(["items", "summaries"], "readwrite", async (transaction) => {
+    const items = transaction.objectStore("items");
+    const summaries = transaction.objectStore("summaries");
+    const [itemCount, summaryCount] = await Promise.all([req(items.count()), req(summaries.count())]);
+    if (itemCount === summaryCount) return false;
+    const all = (await req(items.getAll())) as Item[];
+    summaries.clear();
+    for (const item of all) summaries.put(summaryOf(item));
+    return true;
+  });
+}
+
+/**
  * The signed-in reporter's items, in ascending order of `id`. Every list,
  * count and sync run reads this, never `itemsAll`: other reporters' items on
  * a shared phone stay stored, unseen and unsent, until their reporter signs in.
@@ -161,7 +225,7 @@ export async function myItems(): Promise<Item[]> {
 }
 
 /** Whether `claimItems` gives the item to `owner`: it belongs to no one yet, or to one of the aliases. */
-export function claimable(item: Item, owner: string, aliases: readonly string[]): boolean {
+export function claimable(item: Pick<Item, "owner">, owner: string, aliases: readonly string[]): boolean {
   return item.owner === undefined || (item.owner !== owner && aliases.includes(item.owner));
 }
 
@@ -174,11 +238,11 @@ export function claimable(item: Item, owner: string, aliases: readonly string[])
  * is asked for. Completes with the number of items claimed. `known`, when
  * given, is every stored item as just read.
  */
-export function claimItems(owner: string, aliases: readonly string[] = [], known?: readonly Item[]): Promise<number> {
-  // Start-up hands in every item it has just read: with none to claim, the
-  // read-write walk over all of them is spared.
+export function claimItems(owner: string, aliases: readonly string[] = [], known?: readonly Pick<Item, "owner">[]): Promise<number> {
+  // Start-up hands in the summaries of every item it has just read: with none
+  // to claim, the read-write walk over all of them is spared.
   if (known && !known.some((item) => claimable(item, owner, aliases))) return Promise.resolve(0);
-  return tx("items", "readwrite", (s) => {
+  return itemsTx("readwrite", (s, put) => {
     let claimed = 0;
     return new Promise<number>((resolve, reject) => {
       const walk = s.openCursor();
@@ -192,7 +256,7 @@ export function claimItems(owner: string, aliases: readonly string[] = [], known
         const item = cursor.value as Item;
         if (claimable(item, owner, aliases)) {
           item.owner = owner;
-          cursor.update(item);
+          put(item);
           claimed++;
         }
         cursor.continue();
@@ -228,22 +292,22 @@ export function laterStamp(previous: string | undefined, now: string = nowText()
  * same transaction as the write, so no other write lands between them.
  */
 export async function itemPut(item: Item): Promise<void> {
-  await tx("items", "readwrite", async (s) => {
+  await itemsTx("readwrite", async (s, put) => {
     const stored = (await req(s.get(item.id))) as Item | undefined;
     item.updated_at = laterStamp(stored?.updated_at);
     item.dirty = true;
-    s.put(item);
+    put(item);
   });
   askSync();
 }
 
 /** Whether the item still waits to be sent. */
-export function waitingOf(item: Item): boolean {
+export function waitingOf(item: Pick<ItemSummary, "dirty" | "media">): boolean {
   return item.dirty === true || item.media.some((m) => m.uploaded !== true);
 }
 
 /** Waiting items first, newest first within each group; stable for ties. Sorts in place. */
-export function sortItems(items: Item[]): Item[] {
+export function sortItems<T extends ItemSummary>(items: T[]): T[] {
   return items.sort((a, b) => {
     const wa = waitingOf(a) ? 0 : 1;
     const wb = waitingOf(b) ? 0 : 1;
@@ -256,10 +320,10 @@ export function sortItems(items: Item[]): Item[] {
  * The first `count` items in the order of `sortItems`, found in one pass
  * without sorting them all (Home shows five of a thousand). Leaves `items` as it is.
  */
-export function firstInOrder(items: readonly Item[], count: number): Item[] {
-  const first: Array<{ item: Item; waiting: boolean }> = [];
+export function firstInOrder<T extends ItemSummary>(items: readonly T[], count: number): T[] {
+  const first: Array<{ item: T; waiting: boolean }> = [];
   // Before: waiting first, then newer; an equal one keeps its place after those met earlier.
-  const before = (a: { item: Item; waiting: boolean }, b: { item: Item; waiting: boolean }) =>
+  const before = (a: { item: T; waiting: boolean }, b: { item: T; waiting: boolean }) =>
     a.waiting !== b.waiting ? a.waiting : a.item.created_at > b.item.created_at;
   for (const item of items) {
     if (count <= 0) break;

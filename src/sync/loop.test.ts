@@ -55,11 +55,12 @@ async function storeWaiting(n: number): Promise<Item[]> {
 
 /** The upload of a real run, reduced to clearing `dirty` for the ids that succeed. */
 async function markSent(item: Item): Promise<void> {
-  const { tx, req } = await import("../store/db");
-  await tx("items", "readwrite", async (s) => {
+  const { req } = await import("../store/db");
+  const { itemsTx } = await import("../store/item");
+  await itemsTx("readwrite", async (s, put) => {
     const stored = (await req(s.get(item.id))) as Item;
     stored.dirty = false;
-    s.put(stored);
+    put(stored);
   });
 }
 

@@ -4,7 +4,7 @@
  * delay of the next run. `syncing` keeps runs from overlapping.
  */
 import { session, signedIn } from "../app/session";
-import { myItems, setSyncAsk, waitingOf, type Item } from "../store/item";
+import { myItems, mySummaries, setSyncAsk, waitingOf, type ItemSummary } from "../store/item";
 import { barView, nextDelay } from "./status";
 import { syncItem } from "./upload";
 
@@ -46,8 +46,8 @@ export function kickSync(delayMs = 300): void {
 setSyncAsk(kickSync);
 
 /** Recounts the signed-in reporter's waiting items; start-up hands in those it has just read. */
-export async function refreshPending(known?: readonly Item[]): Promise<void> {
-  const items = known ?? (await myItems());
+export async function refreshPending(known?: readonly ItemSummary[]): Promise<void> {
+  const items = known ?? (await mySummaries());
   let count = 0;
   for (const item of items) if (waitingOf(item)) count++;
   sync.pendingCount = count;

@@ -5,9 +5,9 @@
  * The phone stores no offsets: the PUT's answer says where every file stands.
  */
 import { api, readJson } from "../store/api";
-import { blobGet, req, tx, type FileContents } from "../store/db";
+import { blobGet, req, type FileContents } from "../store/db";
 import { nowText } from "../store/ids";
-import { isMine, type Item, type MediaEntry } from "../store/item";
+import { isMine, itemsTx, type Item, type MediaEntry } from "../store/item";
 
 export const CHUNK = 524288;
 export const PIECE_TIMEOUT_MS = 90000;
@@ -150,7 +150,7 @@ export async function syncItem(item: Item): Promise<void> {
  * `updated_at` is kept and no run is asked for.
  */
 async function writeBack(id: string, sent: Set<string>, sentVersion: string): Promise<Item | undefined> {
-  return tx("items", "readwrite", async (store) => {
+  return itemsTx("readwrite", async (store, put) => {
     const stored = (await req(store.get(id))) as Item | undefined;
     if (!stored) return undefined;
     for (const entry of stored.media) {
@@ -161,7 +161,7 @@ async function writeBack(id: string, sent: Set<string>, sentVersion: string): Pr
     }
     if (stored.updated_at === sentVersion) stored.dirty = false;
     if (!stored.dirty && stored.media.every((m) => m.uploaded === true)) stored.synced_at = nowText();
-    store.put(stored);
+    put(stored);
     return stored;
   });
 }

@@ -29,7 +29,7 @@ interface MapDebug {
 function kvRead(page: Page, keys: string[]): Promise<Record<string, unknown>> {
   return page.evaluate(async (names) => {
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("talvex-reporter", 1);
+      const request = indexedDB.open("talvex-reporter");
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -286,7 +286,7 @@ describe("expo map", () => {
             database.close();
             return out;
           };
-          return { app: await dump("talvex-reporter", 1), credentials: await dump("talvex-credentials"), cookie: document.cookie };
+          return { app: await dump("talvex-reporter"), credentials: await dump("talvex-credentials"), cookie: document.cookie };
         });
       const js = `
         window.Map3D = { create: async () => {
