@@ -113,6 +113,18 @@ describe("boot", () => {
     expect(sync.pendingCount).toBe(ownerless ? 2 : 1);
   });
 
+  it.each<[string, boolean | undefined, boolean]>([
+    ["dismissed", true, true],
+    ["never dismissed", undefined, false],
+  ])("hands Home the tip's flag it read beside the items: %s", async (_case, flag, handed) => {
+    stored = "KQ-AB12-CD34";
+    if (flag !== undefined) await kvSet("tipDone", flag);
+    const seen: Array<boolean | undefined> = [];
+    setBootHooks({ renderHome: async (_items, tipDone) => void seen.push(tipDone) });
+    await boot();
+    expect(seen[0]).toBe(handed);
+  });
+
   it("reads the items again after the recovery when an entry was still marked recording", async () => {
     setSyncAsk(() => {});
     const cut = newItem("interview");

@@ -1,7 +1,7 @@
 /** Start-up: runs once when the app has loaded, after the load-time wiring. */
 import { requestPersistentStorage } from "../platform/persist";
 import { kvGet } from "../store/db";
-import { checkedSummaries, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
+import { checkedSummaries, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
 import { refreshProfile, renderLogin, startCode } from "./login";
 import { claimForReporter, session } from "./session";
@@ -19,8 +19,10 @@ export interface BootHooks {
   homeRedrawAllowed(): boolean;
   /** Holds the saved map information in memory. */
   holdMapInfo(info: unknown): void;
-  /** Draws Home; start-up hands in the summaries of the reporter's items it has just read. */
-  renderHome(items?: readonly ItemSummary[]): Promise<void>;
+  /** Draws Home; start-up hands in the summaries of the reporter's items and the tip's flag it has just read. */
+  renderHome(items?: readonly ItemSummary[], tipDone?: boolean): Promise<void>;
+  /** Does what Home's drawing can have done beforehand, while start-up waits for the store. */
+  prepareHome(): void;
   kickSync(delayMs: number): void;
   loadMapLater(delayMs: number): void;
 }
@@ -33,6 +35,7 @@ const hooks: BootHooks = {
   homeRedrawAllowed: () => false,
   holdMapInfo: () => {},
   renderHome: async () => {},
+  prepareHome: () => {},
   kickSync: () => {},
   loadMapLater: () => {},
 };
@@ -55,6 +58,7 @@ function early<T>(promise: Promise<T>): Promise<T> {
 export async function boot(): Promise<void> {
   void requestPersistentStorage();
   const mapInfo = early(kvGet("mapVersion"));
+  const tipDone = kvGet("tipDone").then((value) => value === true, () => false);
   // The reporter's last words go back into their item before the items are
   // read; a failure here must not keep the app from starting.
   const drafted = hooks.recoverEditDraft().catch((error: unknown) => console.warn("save", error));
@@ -62,7 +66,9 @@ export async function boot(): Promise<void> {
   // check, the claim's, the recount and Home); it is read again after a step
   // that may have written items.
   const summaries = early(drafted.then(() => checkedSummaries()));
-  const { code, auth } = await startCode();
+  const signIn = startCode();
+  hooks.prepareHome();
+  const { code, auth } = await signIn;
   let exhibitors: Promise<unknown> | undefined;
   if (code) {
     session.CODE = code;
@@ -88,10 +94,11 @@ export async function boot(): Promise<void> {
   // rather than fail, and the reporter must not look at a blank screen meanwhile.
   const version = await exhibitors;
   hooks.holdMapInfo((await mapInfo) ?? undefined);
-  const mine = items.filter((item) => isMine(item));
+  const owner = currentOwner();
+  const mine = items.filter((item) => isMine(item, owner));
   await refreshPending(mine);
   updateBar();
-  await hooks.renderHome(mine);
+  await hooks.renderHome(mine, await tipDone);
   void hooks
     .refreshExhibitors(version)
     .then(() => {

@@ -4,7 +4,7 @@ import { appBridge, historyBackButton } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onHidden, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../directory/list";
-import { renderHome } from "../screens/home";
+import { prepareHome, renderHome } from "../screens/home";
 import { renderExhibitors } from "../screens/exhibitors";
 import { renderItems } from "../screens/items";
 import { wireNewsroom } from "../newsroom/wire";
@@ -45,7 +45,7 @@ function wire(): void {
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
-  setBootHooks({ recoverEditDraft, renderHome: renderSignedInHome, kickSync, loadCachedExhibitors, refreshExhibitors, homeRedrawAllowed });
+  setBootHooks({ recoverEditDraft, renderHome: renderSignedInHome, prepareHome, kickSync, loadCachedExhibitors, refreshExhibitors, homeRedrawAllowed });
   setLoginHooks({ renderHome: renderSignedInHome, kickSync, loadExhibitors, homeRedrawAllowed });
   wireExpoMap(renderHome, homeRedrawAllowed);
 }

@@ -30,7 +30,7 @@ export function wireScanning(): void {
 }
 
 /** Home, drawn only for a signed-in reporter, and then the reader files kept for offline scans. */
-export async function renderSignedInHome(items?: readonly ItemSummary[]): Promise<void> {
-  await renderHome(items);
+export async function renderSignedInHome(items?: readonly ItemSummary[], tipDone?: boolean): Promise<void> {
+  await renderHome(items, tipDone);
   keepReaderFiles();
 }

@@ -62,8 +62,22 @@ export function mapCardLine(mapOnPhone: boolean, standsVisited: number): string 
   return `3D halls & stands · works offline${standsVisited > 0 ? ` · ${standsVisited} of your stands marked` : ""}`;
 }
 
+let dateLineFormat: Intl.DateTimeFormat | undefined;
+
+/**
+ * Makes the formatter of Home's date line. The first date formatter of a page
+ * loads the phone's calendar texts, which takes a while on a slow phone:
+ * start-up has it made while the store is still answering, not while Home is
+ * being drawn.
+ */
+export function prepareHome(): void {
+  dateLineFormat ??= new Intl.DateTimeFormat([], { weekday: "long", day: "numeric", month: "long" });
+}
+
+/** The same text as toLocaleDateString([], { weekday: "long", day: "numeric", month: "long" }). */
 function todayText(now: Date): string {
-  return now.toLocaleDateString([], { weekday: "long", day: "numeric", month: "long" });
+  prepareHome();
+  return (dateLineFormat as Intl.DateTimeFormat).format(now);
 }
 
 const TIP = html`<section class="card tip" id="tip">
@@ -117,6 +131,16 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
       <div id="who">${whoLine()}</div>
       <div class="small muted">${email ? html`${email} · ` : ""}${EXHIBITORS.length} exhibitors on phone · v${APP_VERSION} · <button type="button" class="link inline" id="signout">sign out</button></div>
     </footer>`;
+}
+
+function homeMarkup(hello: string, items: readonly ItemSummary[], recent: readonly ItemSummary[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
+  return html`<section class="hero">
+      <h1 class="greet" dir="auto">${hello}</h1>
+      <p class="dateline">ADIPEC 2026 · ${todayText(now)} · ADNEC Abu Dhabi</p>
+      <label class="searchbox">${MAGNIFIER}<input id="hq" type="search" enterkeyhint="search" autocomplete="off" dir="auto" placeholder="Find an exhibitor or stand number" aria-label="Find an exhibitor or stand number"></label>
+    </section>
+    <div id="hres" hidden></div>
+    <div id="hbody">${bodyMarkup(items, recent, figures, tipDone, now)}</div>`;
 }
 
 /**
@@ -180,11 +204,14 @@ function tap(work: () => Promise<void>): () => void {
  * Draws Home from the store (the items' summaries: Home shows counts and five
  * rows); start-up hands in the signed-in reporter's summaries it has just read.
  */
-export async function renderHome(known?: readonly ItemSummary[]): Promise<void> {
+export async function renderHome(known?: readonly ItemSummary[], knownTipDone?: boolean): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
-  const [items, tipDone] = await Promise.all([Array.isArray(known) ? known : mySummaries(), kvGet("tipDone").then((v) => v === true, () => false)]);
+  const [items, tipDone] = await Promise.all([
+    Array.isArray(known) ? known : mySummaries(),
+    typeof knownTipDone === "boolean" ? knownTipDone : kvGet("tipDone").then((v) => v === true, () => false),
+  ]);
   if (!current()) return;
   // Only the first five in the item order are shown; the counts need no order.
   const recent = firstInOrder(items, RECENT_COUNT);
@@ -195,16 +222,7 @@ export async function renderHome(known?: readonly ItemSummary[]): Promise<void> 
   const hello = name ? `${greeting(now.getHours())}, ${name}` : greeting(now.getHours());
 
   const screen = view();
-  setMarkup(
-    screen,
-    html`<section class="hero">
-        <h1 class="greet" dir="auto">${hello}</h1>
-        <p class="dateline">ADIPEC 2026 · ${todayText(now)} · ADNEC Abu Dhabi</p>
-        <label class="searchbox">${MAGNIFIER}<input id="hq" type="search" enterkeyhint="search" autocomplete="off" dir="auto" placeholder="Find an exhibitor or stand number" aria-label="Find an exhibitor or stand number"></label>
-      </section>
-      <div id="hres" hidden></div>
-      <div id="hbody">${bodyMarkup(items, recent, figures, tipDone, now)}</div>`,
-  );
+  setMarkup(screen, homeMarkup(hello, items, recent, figures, tipDone, now));
   showTabs(true);
 
   screen.querySelector("#hq")?.addEventListener("input", homeSearch(screen, interviewed));

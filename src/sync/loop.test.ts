@@ -209,6 +209,32 @@ describe("a shared phone", () => {
     expect(syncItem.mock.calls.map(([i]) => i.id).sort()).toEqual(others.map((i) => i.id).sort());
   });
 
+  it("a run reads whole and hands on only the items with something to do, each as stored at its turn", async () => {
+    // Turns go in id order: the waiting item's comes first.
+    const [sent, waiting, queued] = ["a-sent", "b-waiting", "c-queued"].map((id) => ({ ...newItem("note"), id }));
+    queued.brief_state = "queued";
+    for (const item of [sent, waiting, queued]) await itemPut(item);
+    await markSent(sent);
+    await markSent(queued);
+    const { itemGet } = await import("../store/item");
+    // A change made after the run began, before the item's turn, is what the turn sees.
+    syncItem.mockImplementation(async (item) => {
+      if (item.id === waiting.id) {
+        const fresh = (await itemGet(queued.id)) as Item;
+        fresh.headline = "changed meanwhile";
+        await itemPut(fresh);
+      }
+    });
+    const get = vi.spyOn(IDBObjectStore.prototype, "get");
+    await syncNow();
+    const wholeReads = get.mock.contexts.filter((store) => (store as IDBObjectStore).name === "items").length;
+    get.mockRestore();
+    const turns = syncItem.mock.calls.map(([item]) => [item.id, item.headline]);
+    expect(turns).toEqual([[waiting.id, ""], [queued.id, "changed meanwhile"]]);
+    // two turns, plus the read and the write of the change made meanwhile
+    expect(wholeReads).toBe(4);
+  });
+
   it("a sign-out during a run leaves the rest of the walk, uncounted as a failure, to the reporter's next run", async () => {
     setOwnerSource(() => "id:7");
     await storeWaiting(3);

@@ -4,7 +4,7 @@
  * delay of the next run. `syncing` keeps runs from overlapping.
  */
 import { session, signedIn } from "../app/session";
-import { myItems, mySummaries, setSyncAsk, waitingOf, type ItemSummary } from "../store/item";
+import { isMine, itemGet, mySummaries, setSyncAsk, waitingOf, type ItemSummary } from "../store/item";
 import { barView, nextDelay } from "./status";
 import { syncItem } from "./upload";
 
@@ -62,6 +62,11 @@ export function updateBar(): void {
   button.dataset.look = look;
 }
 
+/** Whether an item's sync turn has anything to do: it waits to be sent, or its brief is still to be fetched. */
+export function hasTurnWork(item: ItemSummary): boolean {
+  return waitingOf(item) || item.brief_state === "queued" || item.brief_state === "pending";
+}
+
 export async function syncNow(): Promise<void> {
   if (sync.syncing || !signedIn()) return;
   sync.syncing = true;
@@ -72,14 +77,18 @@ export async function syncNow(): Promise<void> {
   // the rest of the walk is left for the next run.
   const code = session.CODE;
   try {
-    const items = await myItems();
-    for (const item of items) {
+    // The summaries tell which items have something to do (a change or a file
+    // to send, a brief to fetch); only those are read whole, each just before
+    // its turn, so a run over a thousand sent items decodes none of them.
+    const due = (await mySummaries()).filter(hasTurnWork);
+    for (const { id } of due) {
       if (session.CODE !== code) break;
       try {
-        await syncItem(item);
+        const item = await itemGet(id);
+        if (item && isMine(item)) await syncItem(item);
       } catch (error) {
         if (session.CODE !== code) break;
-        console.warn("sync item", item.id, error);
+        console.warn("sync item", id, error);
         failed = true;
       }
     }
