@@ -144,6 +144,19 @@ describe("item editor", () => {
     expect(document.getElementById("hq")).not.toBeNull();
   });
 
+  it("counts the item as open while it is read, so a background redraw of Home, which asks that, leaves the opening alone", async () => {
+    const note = newItem("note");
+    await itemPut(note);
+    const opening = renderItem(note.id);
+    // The item read is still under way; the background redraw's rule looks now.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const redrawAllowed = shell.currentId === undefined;
+    await opening;
+    expect(redrawAllowed).toBe(false);
+    expect(shell.currentId).toBe(note.id);
+    expect(document.getElementById("headline")).not.toBeNull();
+  });
+
   it("leaving clears the open item after the autosave has written", async () => {
     await startInterview();
     const id = shell.currentId ?? "";

@@ -146,13 +146,15 @@ async function saveFields(id: string, fields: EditorFields): Promise<void> {
 export async function renderItem(id: string): Promise<void> {
   // Opening an item leaves whatever editor was open: its typing goes in first.
   const current = await leaveScreen();
+  // The item counts as open from here: a background redraw of Home asks
+  // whether an item is open, and must not take the screen while it is read.
+  shell.currentId = id;
   const item = await itemGet(id);
   if (!current()) return;
   if (!item) {
     await renderHome();
     return;
   }
-  shell.currentId = id;
   showTabs(false);
   const screen = view();
   setMarkup(screen, editorMarkup(item));

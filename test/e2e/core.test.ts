@@ -258,7 +258,8 @@ describe("media upload", () => {
     await expect
       .poll(() => page.evaluate((id) => (globalThis as unknown as DebugGlobal).talvexDebug.itemGet(id).then((i) => (i as { synced_at: string | null }).synced_at), itemId), { timeout: 30000 })
       .not.toBeNull();
-    expect(await statusText(page)).toBe("All sent ✓");
+    // The item is marked sent before the run ends and recounts.
+    await expect.poll(() => statusText(page)).toBe("All sent ✓");
     // the app resent from the 409's offset; the real server then put it right with its own count
     expect(offsets.slice(0, 4)).toEqual([0, CHUNK, 2 * CHUNK, CHUNK]);
     expect(labels.some((l) => l.startsWith("Offline"))).toBe(false);
