@@ -84,6 +84,8 @@ export async function run() {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const exhibitors = await timeTab(page, "exhibitors", "#exlist .exrow");
+    // The first screenful comes with the screen, the rest of the 80 rows after its first frame.
+    const allExhibitors = await timeTab(page, "exhibitors", "#exlist .exrow", 80);
     const shownRows = await page.locator("#exlist .exrow").count();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await seedItemsAndRestart(page, ITEMS);
@@ -96,6 +98,7 @@ export async function run() {
     return [
       { name: `Exhibitors tab with ${EXHIBITORS} exhibitors and ${ITEMS_WITH_EXHIBITORS} items, CPU 4x slower, median`, value: percentile(exhibitors, 50), unit: "ms" },
       { name: `Exhibitors tab with ${EXHIBITORS} exhibitors and ${ITEMS_WITH_EXHIBITORS} items, CPU 4x slower, p95`, value: percentile(exhibitors, 95), unit: "ms", goal: "< 100 ms" },
+      { name: `  until all 80 rows are in, median`, value: percentile(allExhibitors, 50), unit: "ms" },
       { name: `Items tab with ${ITEMS} items, CPU 4x slower, median`, value: percentile(items, 50), unit: "ms" },
       { name: `Items tab with ${ITEMS} items, CPU 4x slower, p95`, value: percentile(items, 95), unit: "ms", goal: "< 150 ms" },
       { name: `  until all ${ITEMS} rows are in, median`, value: percentile(allItems, 50), unit: "ms" },

@@ -12,7 +12,7 @@ import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { myItems } from "../store/item";
 import { html, raw, setMarkup, type Markup } from "./html";
-import { RowPool, setRows } from "./keyed-rows";
+import { afterNextFrame, RowPool, setRows } from "./keyed-rows";
 import { leaveScreen, shell, showTabs, view } from "./shell";
 
 export const EXHIBITOR_ROWS = 80;
@@ -50,12 +50,21 @@ function emptyState(filter: ExhibitorFilter, onPhone: number): Markup {
   return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">🏢</div><b>${bold}</b><p>${line}</p></div>`;
 }
 
+/** Rows drawn with the first frame, more than a tall phone shows at once; the rest of the 80 follow after it. */
+export const FIRST_EXHIBITOR_ROWS = 16;
+
+/** The latest fill of each list area: a later one ends the rows still to come of the one before. */
+const fills = new WeakMap<HTMLElement, number>();
+
 /**
  * Fills the list area: up to 80 rows and the "Showing" line, or the empty
  * state. Rows drawn before keep their elements, so a keystroke redraws only
- * the rows that changed.
+ * the rows that changed. Rows below the fold are added once the first frame
+ * is on screen: each costs its style, layout and paint even off screen.
  */
 function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: ExhibitorFilter, interviewed: ReadonlySet<string>, onPhone: number): void {
+  const fillNumber = (fills.get(area) ?? 0) + 1;
+  fills.set(area, fillNumber);
   if (shown.length === 0) {
     setMarkup(area, emptyState(filter, onPhone));
     return;
@@ -65,12 +74,18 @@ function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: Exhibi
     setMarkup(area, html`<div class="rows"></div>`);
     rows = area.querySelector(":scope > .rows") as HTMLElement;
   }
-  const drawn = shown.slice(0, EXHIBITOR_ROWS);
-  setRows(rows, drawn.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })), exhibitorRows);
+  const drawn = shown.slice(0, EXHIBITOR_ROWS).map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) }));
+  setRows(rows, drawn.slice(0, FIRST_EXHIBITOR_ROWS), exhibitorRows);
   // After the rows only the "Showing" line, when the list is longer than the rows.
   while (rows.nextSibling) rows.nextSibling.remove();
   if (shown.length > EXHIBITOR_ROWS) {
     rows.insertAdjacentHTML("afterend", html`<p class="list-more muted">Showing ${drawn.length} of ${shown.length}. Type to narrow down.</p>`.text);
+  }
+  if (drawn.length > FIRST_EXHIBITOR_ROWS) {
+    const container = rows;
+    afterNextFrame(() => {
+      if (fills.get(area) === fillNumber && container.isConnected) setRows(container, drawn, exhibitorRows);
+    });
   }
 }
 

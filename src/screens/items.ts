@@ -12,7 +12,7 @@ import { renderItem } from "./editor";
 import { selectChip } from "./exhibitors";
 import { html, setMarkup, type Markup } from "./html";
 import { itemRow } from "./item-row";
-import { addRows, RowPool, setRows } from "./keyed-rows";
+import { addRows, afterNextFrame, RowPool, setRows } from "./keyed-rows";
 import { leaveScreen, shell, showTabs, toast, view } from "./shell";
 
 export type ItemFilter = "all" | "waiting" | "ready" | "today";
@@ -38,21 +38,13 @@ export function itemsHeadLine(total: number, waiting: number): string {
 }
 
 /**
- * Rows drawn with the screen; the rest follow a batch per task once the
- * screen has been drawn, so a long list shows at once and fills in.
+ * Rows drawn with the screen, more than a tall phone shows at once; the rest
+ * follow a batch per task once the screen has been drawn, so a long list
+ * shows at once and fills in.
  */
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 16;
 export const ROWS_PER_TASK = 200;
 
-/**
- * Runs `work` once the next frame has been drawn: at the start of the frame
- * after it. A task queued straight away would usually run before that first
- * frame and hold it back by a whole batch of rows.
- */
-function afterNextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => requestAnimationFrame(work));
-  else setTimeout(work, 0);
-}
 
 /** The rows of the list drawn last: drawn again, the unchanged ones are moved into the new list, not parsed again. */
 const itemRows = new RowPool();

@@ -141,3 +141,14 @@ function uniqueKeys(rows: readonly KeyedRow[]): readonly KeyedRow[] {
   });
   return repeated ? out : rows;
 }
+
+/**
+ * Runs `work` once the next frame has been drawn: at the start of the frame
+ * after it. Rows a screen cannot show at first (below the fold) are added
+ * so; a task queued straight away would usually run before that first frame
+ * and hold it back.
+ */
+export function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => requestAnimationFrame(work));
+  else setTimeout(work, 0);
+}

@@ -4,8 +4,8 @@ import type { Exhibitor } from "../directory/types";
 import { setDesk } from "../newsroom/desk-view";
 import { itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { exhibitorsShown, renderExhibitors } from "./exhibitors";
-import { itemsHeadLine, passes, renderItems } from "./items";
+import { exhibitorsShown, FIRST_EXHIBITOR_ROWS, renderExhibitors } from "./exhibitors";
+import { FIRST_ROWS, itemsHeadLine, passes, renderItems } from "./items";
 import { shell } from "./shell";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
@@ -49,6 +49,9 @@ describe("Exhibitors list", () => {
     expect(shell.TAB).toBe("exhibitors");
     expect($$(".list-head .muted")).toEqual(["200 on this phone · works offline"]);
     expect($$(".chip")).toEqual(["All", "Interviewed (2)"]);
+    // The first screenful comes with the screen, the rest of the 80 right after its first frame.
+    expect(document.querySelectorAll("#exlist .exrow")).toHaveLength(FIRST_EXHIBITOR_ROWS);
+    await vi.waitFor(() => expect(document.querySelectorAll("#exlist .exrow")).toHaveLength(80));
     const names = $$(".exrow-name");
     expect(names).toHaveLength(80);
     expect(names[0]).toBe("Company 000 interviewed");
@@ -59,6 +62,16 @@ describe("Exhibitors list", () => {
     expect($$(".exrow-name")).toEqual(["Company 000 interviewed"]);
     expect(document.querySelector('[data-filter="done"]')?.classList.contains("on")).toBe(true);
     expect(document.querySelector('[data-filter="all"]')?.classList.contains("on")).toBe(false);
+  });
+
+  it("a chip tapped before the rest of the rows came shows only what the chip keeps", async () => {
+    setExhibitors(Array.from({ length: 100 }, (_, i) => exhibitor(`E${i}`, `Company ${String(i).padStart(3, "0")}`)));
+    await itemPut(item({ exhibitor: { id: "E7", name: "Company 007", booth: "" } }));
+    await renderExhibitors();
+    (document.querySelector('[data-filter="done"]') as HTMLElement).click();
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect($$(".exrow-name")).toEqual(["Company 007 interviewed"]);
+    expect($$(".list-more")).toEqual([]);
   });
 
   it.each([
@@ -112,7 +125,7 @@ describe("Items list", () => {
   it("draws a long list at once and fills in the rest; a chip tap meanwhile ends the earlier fill", async () => {
     for (let i = 0; i < 250; i++) await itemPut(item({ headline: `Item ${i}`, status: i < 3 ? "ready" : "draft" }));
     await renderItems();
-    expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(40);
+    expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(FIRST_ROWS);
     await vi.waitFor(() => expect(document.querySelectorAll("#itemlist .itemrow")).toHaveLength(250));
 
     await renderItems();

@@ -20,7 +20,8 @@ describe("Exhibitors and Items lists", () => {
     await page.locator("#tileExhibitors").click();
     await page.locator("#exlist .exrow").first().waitFor();
     expect(await texts(page, ".list-head")).toEqual(["Exhibitors 2000 on this phone · works offline"]);
-    expect(await page.locator("#exlist .exrow").count()).toBe(80);
+    // The first screenful comes with the screen, the rest of the 80 right after its first frame.
+    await expect.poll(() => page.locator("#exlist .exrow").count()).toBe(80);
     expect(await texts(page, ".list-more")).toEqual(["Showing 80 of 2000. Type to narrow down."]);
     expect(await page.locator('#tabs [data-tab="exhibitors"]').getAttribute("aria-selected")).toBe("true");
 
