@@ -4,14 +4,10 @@
  * and sort every item, draw) to the next frame after the drawing.
  */
 import { signIn, startSystem, type DebugGlobal } from "../test/e2e/harness";
-import { ITEMS, seedItemsAndRestart } from "./fixtures";
+import { ITEMS, percentile, seedItemsAndRestart } from "./fixtures";
 
 const WARMUP = 3;
 const ROUNDS = 30;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 export async function run() {
   const system = await startSystem();
@@ -66,19 +62,25 @@ export async function run() {
       },
       { warmup: WARMUP, rounds: ROUNDS },
     );
-    // The part of it that is the store's read of every item.
-    const reads = await page.evaluate(async (rounds) => {
-      const d = (globalThis as unknown as DebugGlobal).talvexDebug;
-      const results: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        await new Promise((pause) => setTimeout(pause, 50));
-        const start = performance.now();
-        await d.itemsAll();
-        results.push(performance.now() - start);
-      }
-      return results;
-    }, ROUNDS);
-    reads.sort((a, b) => a - b);
+    // The part of it that is the store's read of every item's summary, which
+    // Home reads, beside the read of every whole item for comparison.
+    const timeReads = (read: "summariesAll" | "itemsAll") =>
+      page.evaluate(
+        async ({ rounds, read }) => {
+          const d = (globalThis as unknown as DebugGlobal).talvexDebug;
+          const results: number[] = [];
+          for (let round = 0; round < rounds; round++) {
+            await new Promise((pause) => setTimeout(pause, 50));
+            const start = performance.now();
+            await d[read]();
+            results.push(performance.now() - start);
+          }
+          return results;
+        },
+        { rounds: ROUNDS, read },
+      );
+    const reads = await timeReads("summariesAll");
+    const wholeReads = await timeReads("itemsAll");
     const rows = await page.locator("#recent .itemrow").count();
     const seeAll = await page.locator("#seeAll").textContent();
     if (rows !== 5 || seeAll !== `See all ${ITEMS} ›`) throw new Error(`Home did not show the stored items: ${rows} rows, ${seeAll}`);
@@ -86,7 +88,8 @@ export async function run() {
     return [
       { name: `Home drawn with ${ITEMS} items, CPU 4x slower, median`, value: percentile(times, 50), unit: "ms" },
       { name: `Home drawn with ${ITEMS} items, CPU 4x slower, p95`, value: percentile(times, 95), unit: "ms", goal: "< 150 ms" },
-      { name: `  of which itemsAll over ${ITEMS} items, CPU 4x slower, median`, value: percentile(reads, 50), unit: "ms" },
+      { name: `  of which the read of ${ITEMS} item summaries, CPU 4x slower, median`, value: percentile(reads, 50), unit: "ms" },
+      { name: `  for comparison: the read of ${ITEMS} whole items (itemsAll), CPU 4x slower, median`, value: percentile(wholeReads, 50), unit: "ms" },
     ];
   } finally {
     await system.close();

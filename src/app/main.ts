@@ -18,7 +18,7 @@ import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from 
 import { wireExpoMap } from "../expo-map/wire";
 import * as expoMap from "../expo-map";
 import { blobGet, blobPut } from "../store/db";
-import { itemGet, itemPut, itemsAll, newItem } from "../store/item";
+import { itemGet, itemPut, itemsAll, newItem, summariesAll } from "../store/item";
 import { refreshPending, syncNow } from "../sync/loop";
 import { boot, setBootHooks } from "./boot";
 import { setLoginHooks } from "./login";
@@ -58,7 +58,7 @@ installOfflineShell();
 // nothing that code running in this page could not already reach.
 Object.assign(globalThis, {
   talvexDebug: {
-    newItem, itemPut, itemGet, itemsAll, blobPut, blobGet, refreshPending, syncNow, sync, assembleRecording, recoverOrphanRecordings,
+    newItem, itemPut, itemGet, itemsAll, summariesAll, blobPut, blobGet, refreshPending, syncNow, sync, assembleRecording, recoverOrphanRecordings,
     loadMap: expoMap.loadMap,
     openMap: expoMap.openMap,
     closeMap: expoMap.closeMap,

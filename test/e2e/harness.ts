@@ -243,6 +243,7 @@ export interface TalvexDebug {
   itemPut(item: unknown): Promise<void>;
   itemGet(id: string): Promise<unknown>;
   itemsAll(): Promise<unknown[]>;
+  summariesAll(): Promise<unknown[]>;
   blobPut(mediaId: string, contents: { blob: Blob; type: string }): Promise<void>;
   blobGet(mediaId: string): Promise<{ blob: Blob; type: string } | undefined>;
   refreshPending(): Promise<void>;
