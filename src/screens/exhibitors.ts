@@ -10,7 +10,7 @@ import { EXHIBITORS } from "../directory/list";
 import { exRow, wireExRows } from "../directory/rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
-import { myItems } from "../store/item";
+import { mySummaries } from "../store/item";
 import { html, raw, setMarkup, type Markup } from "./html";
 import { afterNextFrame, RowPool, setRows } from "./keyed-rows";
 import { leaveScreen, shell, showTabs, view } from "./shell";
@@ -92,7 +92,7 @@ function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: Exhibi
 export async function renderExhibitors(): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "exhibitors";
-  const interviewed = interviewedSet(await myItems());
+  const interviewed = interviewedSet(await mySummaries());
   if (!current()) return;
   const list = EXHIBITORS;
   let filter: ExhibitorFilter = "all";

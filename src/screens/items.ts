@@ -7,7 +7,7 @@ import "./screens.css";
 import "./lists.css";
 import { isPublished } from "../newsroom/desk-view";
 import { kickSync } from "../sync/loop";
-import { isToday, myItems, sortItems, waitingOf, type Item } from "../store/item";
+import { isToday, mySummaries, sortItems, waitingOf, type ItemSummary } from "../store/item";
 import { renderItem } from "./editor";
 import { selectChip } from "./exhibitors";
 import { html, setMarkup, type Markup } from "./html";
@@ -20,7 +20,7 @@ export type ItemFilter = "all" | "waiting" | "ready" | "today";
 const FILTERS: readonly ItemFilter[] = ["all", "waiting", "ready", "today"];
 
 /** Whether an item passes the filter; the `ready` filter reads the desk map as it is now. */
-export function passes(item: Item, filter: ItemFilter, now: Date = new Date()): boolean {
+export function passes(item: ItemSummary, filter: ItemFilter, now: Date = new Date()): boolean {
   switch (filter) {
     case "waiting":
       return waitingOf(item);
@@ -57,7 +57,7 @@ function emptyMarkup(filter: ItemFilter): Markup {
 export async function renderItems(): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "items";
-  const items = sortItems(await myItems());
+  const items = sortItems(await mySummaries());
   if (!current()) return;
   const waiting = items.filter(waitingOf).length;
   let filter: ItemFilter = "all";
