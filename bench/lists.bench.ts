@@ -1,7 +1,7 @@
 /**
  * The Exhibitors tab drawn with 5,000 exhibitors and the Items tab with 1,000
  * items, in Chromium with the CPU slowed 4x: from the tap on the tab (leave
- * the screen, read every item, sort, draw) to the next frame after the drawing.
+ * the screen, read every item's summary, sort, draw) to the next frame after the drawing.
  *
  * BENCH_COMPARE_DIR=<dir> times another build (say, main before a change) on
  * a second phone at the same time, a few rounds on each in turn, so the load
