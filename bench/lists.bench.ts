@@ -93,6 +93,11 @@ async function openPhone(file: string, dist: string | undefined, items: number):
     await signIn(page);
     await page.waitForFunction((n) => document.querySelector(".foot")?.textContent?.includes(`${n} exhibitors on phone`), EXHIBITORS);
     await seedItemsAndRestart(page, items);
+    // The map download after start-up works for a while and redraws Home once the map is saved: let it end first,
+    // or it lands in the first rounds timed (which then took twice as long as the later ones).
+    await page
+      .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
+      .catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     return { page, cdp, close: () => system.close() };
