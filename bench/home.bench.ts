@@ -18,6 +18,10 @@ export async function run() {
 
     // A week of a busy reporter's work, already sent, then the app opened again.
     await seedItemsAndRestart(page, ITEMS);
+    // The map download after start-up redraws Home once the map is saved: let it end before timing.
+    await page
+      .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
+      .catch(() => undefined);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
