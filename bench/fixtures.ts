@@ -1,12 +1,51 @@
 /**
  * What the browser benchmarks put on the phone: a busy reporter's items,
  * written straight into the app's database, and the expo's exhibitor list as
- * a file for the reference server. Small helpers for figures as well.
+ * a file for the reference server; the plain PUT sink the upload benchmarks
+ * compare with. Small helpers for figures as well.
  */
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createWriteStream, mkdtempSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+
+/**
+ * A server that takes one plain PUT and does the disk work the Reporter API
+ * does for a piece (stream to a file in `dir`, fsync) before it answers; it
+ * answers the page's preflight too.
+ */
+export function startSink(dir: string): Promise<{ server: Server; port: number; url: string }> {
+  const server = createServer((req, res) => {
+    const cors = {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Methods": "PUT",
+      "Access-Control-Allow-Headers": "*",
+      "Access-Control-Max-Age": "600",
+    };
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const path = join(dir, "plain.bin");
+    const out = createWriteStream(path);
+    req.pipe(out);
+    out.on("finish", async () => {
+      const handle = await open(path, "r+");
+      await handle.sync();
+      await handle.close();
+      res.writeHead(204, cors).end();
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolve({ server, port, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
 
 export const ITEMS = 1000;
 

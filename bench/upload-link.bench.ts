@@ -11,13 +11,11 @@
  * ways, and the server's own time (last byte in to first byte out: the disk
  * write, fsync and the database commit, as the proxy sees it).
  */
-import { createServer, type Server } from "node:http";
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { allowTranspiledEvaluate, DEMO_CODE, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
-import { median } from "./fixtures";
+import { median, startSink } from "./fixtures";
 import { createLink, type LinkSettings } from "./link-proxy";
 import type { Figure } from "./run";
 
@@ -28,36 +26,6 @@ const LINKS: Array<LinkSettings & { label: string }> = [
   { label: "10 Mbit/s, 60 ms each way", bitsPerSecond: 10e6, latencyMs: 60 },
   { label: "40 Mbit/s, 30 ms each way", bitsPerSecond: 40e6, latencyMs: 30 },
 ];
-
-function startSink(dir: string): Promise<{ server: Server; port: number }> {
-  const server = createServer((req, res) => {
-    const cors = {
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Methods": "PUT",
-      "Access-Control-Allow-Headers": "*",
-      "Access-Control-Max-Age": "600",
-    };
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    const path = join(dir, "plain.bin");
-    const out = createWriteStream(path);
-    req.pipe(out);
-    out.on("finish", async () => {
-      const handle = await open(path, "r+");
-      await handle.sync();
-      await handle.close();
-      res.writeHead(204, cors).end();
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({ server, port: typeof address === "object" && address ? address.port : 0 });
-    }),
-  );
-}
 
 interface PieceTiming {
   /** The previous piece's answer read to this request started. */

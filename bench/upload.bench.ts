@@ -5,37 +5,13 @@
  * sink that does the same disk work (stream to a file, fsync).
  * Also `refreshPending` and `itemsAll` over 2,000 stored items.
  */
-import { createServer, type Server } from "node:http";
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { allowTranspiledEvaluate, DEMO_CODE, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
+import { startSink } from "./fixtures";
 
 const SIZE = 64 * 1024 * 1024;
-
-function startSink(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Methods": "PUT", "Access-Control-Allow-Headers": "*" };
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    const path = join(dir, "plain.bin");
-    const out = createWriteStream(path);
-    req.pipe(out);
-    out.on("finish", async () => {
-      const handle = await open(path, "r+");
-      await handle.sync();
-      await handle.close();
-      res.writeHead(204, cors).end();
-    });
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => {
-    const address = server.address();
-    resolve({ server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/` });
-  }));
-}
 
 export async function run() {
   const server = new ServerProcess();

@@ -63,23 +63,13 @@ export type WriteGroup = (statements: ReadonlyArray<{ sql: string; params: Reado
  * server's thread never waits for the disk.
  */
 export class NewsroomStore {
-  /** Each SQL text prepared once, on first use. */
-  private readonly statements = new Map<string, Database.Statement>();
-
+  /** `sql` gives the store's statement for a SQL text on `db`, prepared once. */
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly write: WriteGroup,
+    private readonly sql: (text: string) => Database.Statement,
   ) {
     db.exec(SCHEMA);
-  }
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
   }
 
   /** Stores new requests together: one write, all of them or none. */

@@ -18,7 +18,7 @@ export class SqliteApiStore implements ApiStore {
   constructor(readonly store: Store) {
     this.mediaDir = join(store.dataDir, "media");
     // The newsroom's tables are read on the store's connection and written through its writer thread.
-    const data = new NewsroomStore(store.db, (statements) => store.write(statements));
+    const data = new NewsroomStore(store.db, (statements) => store.write(statements), (text) => store.sql(text));
     this.newsroom = {
       addBriefs: (rows) => data.addBriefs(rows),
       finishBriefs: (rows) => data.finishBriefs(rows),

@@ -130,7 +130,8 @@ export class Store {
     this.writer = new StoreWriter(db.name);
   }
 
-  private sql(text: string): Database.Statement {
+  /** The statement of a SQL text on the main connection, prepared once, on first use. */
+  sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
     if (!statement) {
       statement = this.db.prepare(text);

@@ -63,7 +63,7 @@ export function updateBar(): void {
 }
 
 /** Whether an item's sync turn has anything to do: it waits to be sent, or its brief is still to be fetched. */
-export function hasTurnWork(item: ItemSummary): boolean {
+function hasTurnWork(item: ItemSummary): boolean {
   return waitingOf(item) || item.brief_state === "queued" || item.brief_state === "pending";
 }
 

@@ -179,11 +179,17 @@ export async function launchKillableBrowser(profileDir: string, extraArgs: strin
 }
 
 /** A fresh server and a phone-sized page on the app, not yet signed in. */
-export async function startSystem(options: ServerOptions & { browserArgs?: string[] } = {}): Promise<System> {
+export async function startSystem(options: ServerOptions & { browserArgs?: string[]; serviceWorkers?: "allow" | "block" } = {}): Promise<System> {
   const server = new ServerProcess(options);
   await server.start();
   const browser = await launchBrowser(options.browserArgs);
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: options.serviceWorkers ?? "allow",
+  });
   await allowTranspiledEvaluate(context);
   const cspViolations = await watchCspViolations(context);
   const page = await context.newPage();

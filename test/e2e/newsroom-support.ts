@@ -5,41 +5,13 @@
  */
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { allowTranspiledEvaluate, launchBrowser, ServerProcess, signIn, watchCspViolations, type DebugGlobal, type System } from "./harness";
+import { signIn, startSystem, type DebugGlobal, type System } from "./harness";
 
 export async function startNewsroomSystem(env: Record<string, string> = {}): Promise<System> {
-  const server = new ServerProcess({ env: { DESK_INTERVAL_MS: "300", ...env } });
-  await server.start();
-  const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: "block",
-  });
-  await allowTranspiledEvaluate(context);
-  // The story pages and the desk console, opened in this context too, must work under the server's policy.
-  const cspViolations = await watchCspViolations(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error));
-  const appUrl = `${server.url}/`;
-  await page.goto(appUrl);
-  await signIn(page);
-  await page.waitForFunction(() => /[1-9]\d* exhibitors on phone/.test(document.querySelector(".foot")?.textContent ?? ""));
-  return {
-    server,
-    browser,
-    context,
-    page,
-    appUrl,
-    cspViolations,
-    async close() {
-      await browser.close();
-      await server.cleanup();
-      if (cspViolations.length > 0) throw new Error(`a page broke its Content-Security-Policy:\n${cspViolations.join("\n")}`);
-    },
-  };
+  const system = await startSystem({ env: { DESK_INTERVAL_MS: "300", ...env }, serviceWorkers: "block" });
+  await signIn(system.page);
+  await system.page.waitForFunction(() => /[1-9]\d* exhibitors on phone/.test(document.querySelector(".foot")?.textContent ?? ""));
+  return system;
 }
 
 export const texts = (page: Page, selector: string) =>
