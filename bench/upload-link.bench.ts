@@ -56,7 +56,9 @@ export async function run(): Promise<Figure[]> {
   const browser = await launchBrowser();
   const figures: Figure[] = [];
   try {
-    const context = await browser.newContext();
+    // The plain PUT goes from the app's page to the sink's own origin, which
+    // the app's Content-Security-Policy (its own origin only) would refuse.
+    const context = await browser.newContext({ bypassCSP: true });
     await allowTranspiledEvaluate(context);
     const page = await context.newPage();
     // Signed in and settled on an open link, so no start-up traffic shares the throttled one.

@@ -20,7 +20,9 @@ export async function run() {
   const sink = await startSink(sinkDir);
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext();
+    // The plain PUT goes from the app's page to the sink's own origin, which
+    // the app's Content-Security-Policy (its own origin only) would refuse.
+    const context = await browser.newContext({ bypassCSP: true });
     await allowTranspiledEvaluate(context);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
