@@ -337,18 +337,8 @@ class PgNewsroom implements NewsroomData {
     return (await this.pool.query({ text, values })).rows as Row[];
   }
 
-  private async inTransaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      await work(client);
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private inTransaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    return inTransaction(this.pool, work);
   }
 
   async addBriefs(rows: ReadonlyArray<{ key: string; reporterId: number; request: unknown }>): Promise<void> {
@@ -466,11 +456,24 @@ class PgNewsroom implements NewsroomData {
   }
 }
 
-/** Runs the schema steps this database lacks; refuses a database of a newer server. */
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Runs `work` on one connection of the pool in a transaction: committed when it completes, rolled back when it fails. */
+async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
+    await work(client);
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Runs the schema steps this database lacks; refuses a database of a newer server. */
+function migrate(pool: pg.Pool): Promise<void> {
+  return inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query("CREATE TABLE IF NOT EXISTS talvex_schema (version integer NOT NULL)");
     const found = await client.query("SELECT version FROM talvex_schema");
@@ -479,11 +482,5 @@ async function migrate(pool: pg.Pool): Promise<void> {
     for (let step = version; step < MIGRATIONS.length; step++) await client.query(MIGRATIONS[step]);
     if (found.rows.length === 0) await client.query("INSERT INTO talvex_schema (version) VALUES ($1)", [MIGRATIONS.length]);
     else await client.query("UPDATE talvex_schema SET version = $1", [MIGRATIONS.length]);
-    await client.query("COMMIT");
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
