@@ -87,7 +87,7 @@ describe("boot", () => {
 
   it.each<[string, boolean, number, number]>([
     ["nothing to recover or claim: one read, no walk", false, 1, 0],
-    ["an owner-less item: the claim walks the store and the summaries are read again", true, 2, 1],
+    ["an owner-less item: the claim walks the store, and its write keeps the summaries in memory true", true, 1, 1],
   ])("reads every item's summary once for the checks, the recount and Home, and no whole item, when %s", async (_case, ownerless, reads, walks) => {
     setSyncAsk(() => {});
     const mine = { ...newItem("interview"), owner: "id:7" };

@@ -1,7 +1,8 @@
 /**
  * The on-device database: five stores in IndexedDB "talvex-reporter",
  * version 2 (version 1 had no `summaries`; the upgrade makes one summary per
- * stored item). Every read hands the caller its own copy; nothing is cached in memory.
+ * stored item). Every read hands the caller its own copy; only the item
+ * summaries are also kept in memory (see summary-cache.ts).
  */
 import { summaryOf } from "./summary";
 import type { Item } from "./item";

@@ -7,9 +7,10 @@
  * reporter) between the read and the write.
  */
 import type { ExhibitorRef } from "../directory/types";
-import { req, tx, txStores } from "./db";
+import { db, req, tx, txStores } from "./db";
 import { nowText, uid } from "./ids";
 import { summaryOf, type ItemSummary } from "./summary";
+import { SummaryCache, type SummaryChange } from "./summary-cache";
 
 export type { ItemSummary } from "./summary";
 
@@ -153,25 +154,68 @@ export function itemsAll(): Promise<Item[]> {
   return tx("items", "readonly", (s) => req(s.getAll() as IDBRequest<Item[]>));
 }
 
+/** The in-memory copy of the summaries, one per open database (a test's fresh database starts with none). */
+const caches = new WeakMap<IDBDatabase, SummaryCache>();
+
+async function summaryCache(): Promise<SummaryCache> {
+  const database = await db();
+  let cache = caches.get(database);
+  if (!cache) {
+    cache = new SummaryCache();
+    caches.set(database, cache);
+  }
+  return cache;
+}
+
+/**
+ * A read-write transaction over the items and their summaries that keeps the
+ * in-memory copy of the summaries true: `work` reports what it changed.
+ */
+async function summariesWrite<T>(work: (transaction: IDBTransaction) => T | PromiseLike<T>, change: () => SummaryChange): Promise<T> {
+  const cache = await summaryCache();
+  cache.writeStarted();
+  let value: T;
+  try {
+    value = await txStores(["items", "summaries"], "readwrite", work);
+  } catch (error) {
+    cache.writeEnded(undefined);
+    throw error;
+  }
+  cache.writeEnded(change());
+  return value;
+}
+
 /**
  * Runs `work` in one transaction over the items and their summaries. Every
  * write of an item goes through `put`, which stores the item and its summary
  * together, so a summary never disagrees with its item.
  */
 export function itemsTx<T>(mode: IDBTransactionMode, work: (items: IDBObjectStore, put: (item: Item) => void) => T | PromiseLike<T>): Promise<T> {
-  return txStores(["items", "summaries"], mode, (transaction) => {
+  const written: ItemSummary[] = [];
+  const run = (transaction: IDBTransaction) => {
     const items = transaction.objectStore("items");
     const summaries = transaction.objectStore("summaries");
     return work(items, (item) => {
+      const summary = summaryOf(item);
       items.put(item);
-      summaries.put(summaryOf(item));
+      summaries.put(summary);
+      written.push(summary);
     });
-  });
+  };
+  if (mode !== "readwrite") return txStores(["items", "summaries"], mode, run);
+  return summariesWrite(run, () => written);
 }
 
-/** The summaries of all items, in ascending order of `id`. */
-export function summariesAll(): Promise<ItemSummary[]> {
-  return tx("summaries", "readonly", (s) => req(s.getAll() as IDBRequest<ItemSummary[]>));
+/**
+ * The summaries of all items, in ascending order of `id`. They are shared
+ * and frozen: a caller that wants to change one copies it.
+ */
+export async function summariesAll(): Promise<ItemSummary[]> {
+  const cache = await summaryCache();
+  const known = cache.current();
+  if (known) return known;
+  const ticket = cache.ticket();
+  return cache.filled(ticket, await tx("summaries", "readonly", (s) => req(s.getAll() as IDBRequest<ItemSummary[]>)));
 }
 
 /** The summaries of the signed-in reporter's items (see `myItems`), in ascending order of `id`. */
@@ -186,10 +230,12 @@ export async function mySummaries(): Promise<ItemSummary[]> {
  * (see `repairSummaries`).
  */
 export async function checkedSummaries(): Promise<ItemSummary[]> {
+  const cache = await summaryCache();
+  const ticket = cache.ticket();
   const [itemCount, summaries] = await txStores(["items", "summaries"], "readonly", (transaction) =>
     Promise.all([req(transaction.objectStore("items").count()), req(transaction.objectStore("summaries").getAll() as IDBRequest<ItemSummary[]>)]),
   );
-  if (itemCount === summaries.length) return summaries;
+  if (itemCount === summaries.length) return cache.filled(ticket, summaries);
   await repairSummaries();
   return summariesAll();
 }
@@ -202,16 +248,21 @@ export async function checkedSummaries(): Promise<ItemSummary[]> {
  * with whether it had to.
  */
 export function repairSummaries(): Promise<boolean> {
-  return txStores(["items", "summaries"], "readwrite", async (transaction) => {
-    const items = transaction.objectStore("items");
-    const summaries = transaction.objectStore("summaries");
-    const [itemCount, summaryCount] = await Promise.all([req(items.count()), req(summaries.count())]);
-    if (itemCount === summaryCount) return false;
-    const all = (await req(items.getAll())) as Item[];
-    summaries.clear();
-    for (const item of all) summaries.put(summaryOf(item));
-    return true;
-  });
+  let repaired = false;
+  return summariesWrite(
+    async (transaction) => {
+      const items = transaction.objectStore("items");
+      const summaries = transaction.objectStore("summaries");
+      const [itemCount, summaryCount] = await Promise.all([req(items.count()), req(summaries.count())]);
+      if (itemCount === summaryCount) return false;
+      const all = (await req(items.getAll())) as Item[];
+      summaries.clear();
+      for (const item of all) summaries.put(summaryOf(item));
+      repaired = true;
+      return true;
+    },
+    () => (repaired ? "all" : []),
+  );
 }
 
 /**

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME, db, req, tx } from "./db";
 import { checkedSummaries, claimItems, itemGet, itemPut, itemsAll, mySummaries, newItem, setOwnerSource, setSyncAsk, summariesAll, type Item } from "./item";
 import { summaryOf } from "./summary";
+import { SUMMARIES_CHANNEL } from "./summary-cache";
 import { freshDatabase } from "./test-support";
 
 beforeEach(() => {
@@ -113,5 +114,99 @@ describe("item summaries", () => {
     expect((await summariesAll()).map((s) => s.headline).sort()).toEqual(headlines);
     const counts = await tx("summaries", "readonly", (s) => req(s.count()));
     expect(counts).toBe(headlines.length);
+  });
+});
+
+describe("the summaries kept in memory", () => {
+  const storeSummaries = () => tx("summaries", "readonly", (s) => req(s.getAll() as IDBRequest<ReturnType<typeof summaryOf>[]>));
+
+  /** How many times the summaries store is read while `work` runs. */
+  async function storeReads(work: () => Promise<unknown>): Promise<number> {
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    try {
+      await work();
+      return getAll.mock.contexts.filter((store) => (store as IDBObjectStore).name === "summaries").length;
+    } finally {
+      getAll.mockRestore();
+    }
+  }
+
+  it("follow every committed write in the store's order, without reading the store again", async () => {
+    const first = fullItem("First");
+    await itemPut(first);
+    expect(await storeReads(() => summariesAll())).toBe(1);
+
+    const reads = await storeReads(async () => {
+      for (const headline of ["B", "C", "D"]) await itemPut(fullItem(headline));
+      const changed = (await itemGet(first.id)) as Item;
+      changed.headline = "First, changed";
+      await itemPut(changed);
+      delete changed.owner;
+      await itemPut(changed);
+      await claimItems("id:7");
+      expect(await summariesAll()).toEqual(await storeSummaries());
+      expect((await mySummaries()).map((s) => s.headline).sort()).toEqual(["B", "C", "D", "First, changed"]);
+    });
+    expect(reads).toBe(1); // the comparison's own read of the store
+  });
+
+  it.each<[string, boolean, "read first" | "write first"]>([
+    ["nothing known yet, the read asked first", false, "read first"],
+    ["nothing known yet, the write asked first", false, "write first"],
+    ["summaries known, the read asked first", true, "read first"],
+    ["summaries known, the write asked first", true, "write first"],
+  ])("a read and a write asked together, %s: a read asked after the write sees it, and none keeps a stale copy", async (_case, known, order) => {
+    await itemPut(fullItem("Before"));
+    if (known) await summariesAll();
+    const added = fullItem("Added");
+    const started: Array<Promise<unknown>> = [];
+    let readAfter: Promise<ReturnType<typeof summaryOf>[]> | undefined;
+    if (order === "read first") started.push(summariesAll(), itemPut(added));
+    else {
+      started.push(itemPut(added));
+      readAfter = summariesAll();
+    }
+    await Promise.all(started);
+    if (readAfter) expect((await readAfter).map((s) => s.headline).sort()).toEqual(["Added", "Before"]);
+    expect((await summariesAll()).map((s) => s.headline).sort()).toEqual(["Added", "Before"]);
+    expect(await summariesAll()).toEqual(await storeSummaries());
+  });
+
+  it("are read from the store again after a write that failed", async () => {
+    await itemPut(fullItem("Kept"));
+    await summariesAll();
+    const transaction = vi.spyOn(await db(), "transaction").mockImplementationOnce(() => {
+      throw new Error("store gone");
+    });
+    await expect(itemPut(fullItem("Lost"))).rejects.toThrow("store gone");
+    transaction.mockRestore();
+    let shown: string[] = [];
+    expect(await storeReads(async () => void (shown = (await summariesAll()).map((s) => s.headline)))).toBe(1);
+    expect(shown).toEqual(["Kept"]);
+  });
+
+  it("are read from the store again once another page of the app says it wrote the database", async () => {
+    await itemPut(fullItem("Mine"));
+    await summariesAll();
+    // The other page writes its item, then says so.
+    const other = fullItem("From the other tab");
+    await tx("summaries", "readwrite", (s) => void s.put(summaryOf(other)));
+    const channel = new BroadcastChannel(SUMMARIES_CHANNEL);
+    const heard = new BroadcastChannel(SUMMARIES_CHANNEL);
+    const delivered = new Promise((resolve) => (heard.onmessage = resolve));
+    channel.postMessage(null);
+    await delivered;
+    channel.close();
+    heard.close();
+    expect((await summariesAll()).map((s) => s.headline).sort()).toEqual(["From the other tab", "Mine"]);
+  });
+
+  it("are shared and frozen: a caller cannot change what the next one gets", async () => {
+    await itemPut(fullItem("Frozen"));
+    const [summary] = await summariesAll();
+    expect(() => void (summary.headline = "changed")).toThrow(TypeError);
+    expect(() => void (summary.media[0].uploaded = false)).toThrow(TypeError);
+    expect(() => void summary.media.push({ uploaded: true })).toThrow(TypeError);
+    expect((await summariesAll())[0]).toEqual(summaryOf((await itemGet(summary.id)) as Item));
   });
 });

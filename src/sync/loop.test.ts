@@ -312,11 +312,12 @@ describe("the end of a run", () => {
     await storeWaiting(1);
     clearTimeout(sync.syncTimer);
     sync.syncTimer = undefined;
-    syncItem.mockImplementation(async () => {
-      // the store goes away after the run has read its items
+    syncItem.mockImplementation(async (item: Item) => {
+      // the store goes away after the run has read its items: the write back fails, so the recount must read the store
       vi.spyOn(await db(), "transaction").mockImplementation(() => {
         throw new Error("store gone");
       });
+      await itemPut({ ...item, dirty: false }).catch(() => undefined);
     });
     await syncNow();
     expect(sync.syncing).toBe(false);
