@@ -4,13 +4,13 @@
  * and sort every item, draw) to the next frame after the drawing.
  */
 import { signIn, startSystem, type DebugGlobal } from "../test/e2e/harness";
-import { ITEMS, percentile, seedItemsAndRestart } from "./fixtures";
+import { ITEMS, percentile, seedItemsAndRestart, serverEnv } from "./fixtures";
 
 const WARMUP = 3;
 const ROUNDS = 30;
 
 export async function run() {
-  const system = await startSystem();
+  const system = await startSystem({ env: serverEnv() });
   try {
     const { page, context } = system;
     await signIn(page);
@@ -66,8 +66,8 @@ export async function run() {
       },
       { warmup: WARMUP, rounds: ROUNDS },
     );
-    // The part of it that is the store's read of every item's summary, which
-    // Home reads, beside the read of every whole item for comparison.
+    // The part of it that is the read of every item's summary, which Home
+    // reads (kept in memory once read), beside the store's read of every whole item for comparison.
     const timeReads = (read: "summariesAll" | "itemsAll") =>
       page.evaluate(
         async ({ rounds, read }) => {
@@ -92,7 +92,7 @@ export async function run() {
     return [
       { name: `Home drawn with ${ITEMS} items, CPU 4x slower, median`, value: percentile(times, 50), unit: "ms" },
       { name: `Home drawn with ${ITEMS} items, CPU 4x slower, p95`, value: percentile(times, 95), unit: "ms", goal: "< 150 ms" },
-      { name: `  of which the read of ${ITEMS} item summaries, CPU 4x slower, median`, value: percentile(reads, 50), unit: "ms" },
+      { name: `  of which the read of ${ITEMS} item summaries (kept in memory), CPU 4x slower, median`, value: percentile(reads, 50), unit: "ms" },
       { name: `  for comparison: the read of ${ITEMS} whole items (itemsAll), CPU 4x slower, median`, value: percentile(wholeReads, 50), unit: "ms" },
     ];
   } finally {
