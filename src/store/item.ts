@@ -154,15 +154,20 @@ export function itemsAll(): Promise<Item[]> {
   return tx("items", "readonly", (s) => req(s.getAll() as IDBRequest<Item[]>));
 }
 
-/** The in-memory copy of the summaries, one per open database (a test's fresh database starts with none). */
-const caches = new WeakMap<IDBDatabase, SummaryCache>();
+/** The in-memory copy of the summaries, one per opening of the database (a test's fresh database starts with none). */
+const caches = new WeakMap<Promise<IDBDatabase>, SummaryCache>();
 
-async function summaryCache(): Promise<SummaryCache> {
-  const database = await db();
-  let cache = caches.get(database);
+/**
+ * Found without waiting, so that a write or read asked for goes to the store
+ * in the same turn as it did without the copy: transactions keep the order
+ * in which they were asked for (a read asked after a write sees it).
+ */
+function summaryCache(): SummaryCache {
+  const opening = db();
+  let cache = caches.get(opening);
   if (!cache) {
     cache = new SummaryCache();
-    caches.set(database, cache);
+    caches.set(opening, cache);
   }
   return cache;
 }
@@ -172,7 +177,7 @@ async function summaryCache(): Promise<SummaryCache> {
  * in-memory copy of the summaries true: `work` reports what it changed.
  */
 async function summariesWrite<T>(work: (transaction: IDBTransaction) => T | PromiseLike<T>, change: () => SummaryChange): Promise<T> {
-  const cache = await summaryCache();
+  const cache = summaryCache();
   cache.writeStarted();
   let value: T;
   try {
@@ -211,7 +216,7 @@ export function itemsTx<T>(mode: IDBTransactionMode, work: (items: IDBObjectStor
  * and frozen: a caller that wants to change one copies it.
  */
 export async function summariesAll(): Promise<ItemSummary[]> {
-  const cache = await summaryCache();
+  const cache = summaryCache();
   const known = cache.current();
   if (known) return known;
   const ticket = cache.ticket();
@@ -230,7 +235,7 @@ export async function mySummaries(): Promise<ItemSummary[]> {
  * (see `repairSummaries`).
  */
 export async function checkedSummaries(): Promise<ItemSummary[]> {
-  const cache = await summaryCache();
+  const cache = summaryCache();
   const ticket = cache.ticket();
   const [itemCount, summaries] = await txStores(["items", "summaries"], "readonly", (transaction) =>
     Promise.all([req(transaction.objectStore("items").count()), req(transaction.objectStore("summaries").getAll() as IDBRequest<ItemSummary[]>)]),

@@ -172,6 +172,17 @@ describe("the summaries kept in memory", () => {
     expect(await summariesAll()).toEqual(await storeSummaries());
   });
 
+  it("leave the order of the store's transactions as asked: a whole-item read asked right after a write sees it", async () => {
+    const item = fullItem("First");
+    await itemPut(item);
+    await summariesAll();
+    const changed = { ...item, headline: "Second" };
+    const write = itemPut(changed);
+    const read = itemGet(item.id);
+    await write;
+    expect((await read)?.headline).toBe("Second");
+  });
+
   it("are read from the store again after a write that failed", async () => {
     await itemPut(fullItem("Kept"));
     await summariesAll();
