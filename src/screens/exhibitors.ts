@@ -74,17 +74,19 @@ function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: Exhibi
     setMarkup(area, html`<div class="rows"></div>`);
     rows = area.querySelector(":scope > .rows") as HTMLElement;
   }
-  const drawn = shown.slice(0, EXHIBITOR_ROWS).map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) }));
-  setRows(rows, drawn.slice(0, FIRST_EXHIBITOR_ROWS), exhibitorRows);
+  // The markup of the rows below the fold is made once the first frame is on screen, with them.
+  const keyed = (from: number, to: number) => shown.slice(from, to).map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) }));
+  const first = keyed(0, FIRST_EXHIBITOR_ROWS);
+  setRows(rows, first, exhibitorRows);
   // After the rows only the "Showing" line, when the list is longer than the rows.
   while (rows.nextSibling) rows.nextSibling.remove();
   if (shown.length > EXHIBITOR_ROWS) {
-    rows.insertAdjacentHTML("afterend", html`<p class="list-more muted">Showing ${drawn.length} of ${shown.length}. Type to narrow down.</p>`.text);
+    rows.insertAdjacentHTML("afterend", html`<p class="list-more muted">Showing ${EXHIBITOR_ROWS} of ${shown.length}. Type to narrow down.</p>`.text);
   }
-  if (drawn.length > FIRST_EXHIBITOR_ROWS) {
+  if (shown.length > FIRST_EXHIBITOR_ROWS) {
     const container = rows;
     afterNextFrame(() => {
-      if (fills.get(area) === fillNumber && container.isConnected) setRows(container, drawn, exhibitorRows);
+      if (fills.get(area) === fillNumber && container.isConnected) setRows(container, [...first, ...keyed(FIRST_EXHIBITOR_ROWS, EXHIBITOR_ROWS)], exhibitorRows);
     });
   }
 }
