@@ -92,4 +92,28 @@ describe("Exhibitors and Items lists", () => {
     await expect.poll(() => texts(page, ".list-head .muted")).toEqual(["3 on this phone · all sent ✓"]);
     expect(await page.locator("#trySend").count()).toBe(0);
   });
+
+  it("Items: a second tab of the app writing an item shows in this tab's list drawn again", async () => {
+    const { page, context, appUrl } = system;
+    await page.locator('#tabs [data-tab="items"]').click();
+    await expect.poll(() => texts(page, ".list-head .muted")).toEqual(["3 on this phone · all sent ✓"]);
+    const other = await context.newPage();
+    try {
+      await other.goto(appUrl);
+      await other.locator("#who").waitFor();
+      await other.evaluate(async () => {
+        const d = (globalThis as unknown as DebugGlobal).talvexDebug;
+        const note = d.newItem("note") as unknown as { headline: string };
+        note.headline = "From the other tab";
+        await d.itemPut(note as never);
+      });
+      await page.locator('#tabs [data-tab="home"]').click();
+      await page.locator("#hbody").waitFor();
+      await page.locator('#tabs [data-tab="items"]').click();
+      await expect.poll(() => page.locator("#itemlist .itemrow-title").evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? "").trim()))).toContain("From the other tab");
+      expect((await texts(page, ".list-head .muted"))[0]).toMatch(/^4 on this phone · /);
+    } finally {
+      await other.close();
+    }
+  });
 });
