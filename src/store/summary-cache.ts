@@ -76,7 +76,8 @@ export class SummaryCache {
     } else if (this.list) {
       for (const summary of change) this.put(freezeSummary(summary));
     }
-    if (change !== undefined) this.channel?.postMessage(null);
+    // Other pages hear of every write that may have changed summaries, a failed one included.
+    if (change === undefined || change === "all" || change.length > 0) this.channel?.postMessage(null);
   }
 
   /** Forgets the copy (another page wrote the database). */

@@ -212,6 +212,43 @@ describe("the summaries kept in memory", () => {
     expect((await summariesAll()).map((s) => s.headline).sort()).toEqual(["From the other tab", "Mine"]);
   });
 
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ["a committed write", () => itemPut(fullItem("Told")), true],
+    [
+      "a write that failed, which may have committed part of its work",
+      async () => {
+        const transaction = vi.spyOn(await db(), "transaction").mockImplementationOnce(() => {
+          throw new Error("store gone");
+        });
+        await itemPut(fullItem("Lost")).catch(() => undefined);
+        transaction.mockRestore();
+      },
+      true,
+    ],
+    ["a claim that gave no item to anyone", () => claimItems("id:7"), false],
+  ])("tell the other pages of the app after %s", async (_case, write, told) => {
+    await itemPut({ ...fullItem("Mine"), owner: "id:7" });
+    const heard = new BroadcastChannel(SUMMARIES_CHANNEL);
+    const messages: unknown[] = [];
+    heard.onmessage = (event) => messages.push(event.data);
+    try {
+      await write();
+      if (told) {
+        await vi.waitFor(() => expect(messages).toHaveLength(1));
+      } else {
+        // Once a message posted after the write has arrived, one the write had posted would have too.
+        const marker = new BroadcastChannel(SUMMARIES_CHANNEL);
+        const delivered = new Promise((resolve) => (heard.onmessage = (event) => (event.data === "marker" ? resolve(null) : messages.push(event.data))));
+        marker.postMessage("marker");
+        await delivered;
+        marker.close();
+        expect(messages).toEqual([]);
+      }
+    } finally {
+      heard.close();
+    }
+  });
+
   it("are shared and frozen: a caller cannot change what the next one gets", async () => {
     await itemPut(fullItem("Frozen"));
     const [summary] = await summariesAll();
