@@ -9,6 +9,7 @@ import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 import type { NewsroomSettings } from "./newsroom";
 import { escapeHtml, storyPage } from "./story-page";
+import { until } from "./test-wait";
 
 const CODE = "KQ-NEWS-2026";
 const OTHER = "KQ-OTHR-2026";
@@ -81,15 +82,6 @@ async function putItem(record: Record<string, unknown>, media?: { id: string; by
 
 async function deskOf(id: string, code = CODE) {
   return ((await (await call("/desk", { code })).json()) as { desk: Record<string, Record<string, string>> }).desk[id];
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("condition not met in time");
 }
 
 async function briefOf(key: string, code = CODE) {

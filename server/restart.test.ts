@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { testStoreOptions } from "./test-database";
+import { until } from "./test-wait";
 
 // What the server answered for is still there after its process is killed
 // without warning and started again, on the data folder's own database or,
@@ -58,15 +59,6 @@ function call(base: string, path: string, init: { code?: string; body?: unknown;
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolveWait) => setTimeout(resolveWait, 25));
-  }
-  throw new Error("condition not met in time");
 }
 
 describe("a server killed right after it answered", { timeout: 90_000 }, () => {
