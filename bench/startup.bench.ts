@@ -9,7 +9,11 @@
  * service worker's start and the page from its cache), each store read (from
  * the request to its answer, read by the page), Home's drawing (from the last
  * store read's answer to the frame) and, from a Chromium performance trace,
- * the main thread's own time by kind of work.
+ * the main thread's own time by kind of work and its font lookups (one per
+ * family tried for each size and weight drawn; most of Home's first layout).
+ *
+ * BENCH_COMPARE_DIR=<dir> starts another build (say, main before a change) on
+ * a second phone, the two phones taking turns; its figures come after these.
  */
 import { rmSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +22,7 @@ import { chromium, type BrowserContext, type CDPSession } from "playwright-core"
 import { allowTranspiledEvaluate, chromePath, ServerProcess, signIn, waitForOfflineShell } from "../test/e2e/harness";
 import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItems, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
-import { mainThreadTime, startTrace, stopTrace, threadOfMark, WORK_KINDS, type WorkKind } from "./trace";
+import { countEvents, mainThreadTime, startTrace, stopTrace, threadOfMark, WORK_KINDS, type WorkKind } from "./trace";
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 9);
 const WARMUP = 1;
@@ -97,6 +101,8 @@ interface RunResult {
   reads: StoreRead[];
   placed: number;
   work: Record<WorkKind, number>;
+  /** Font lookups (family, size and weight) on the main thread; on Linux each one asks the browser's font service. */
+  fontLookups: number;
   /** Reloads of the open app afterwards (service worker running, page warm), navigation to Home drawn. */
   reloads: number[];
 }
@@ -152,10 +158,12 @@ async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
     const mark = events.find((e) => e.name === DRAWN_MARK);
     const thread = threadOfMark(events, DRAWN_MARK);
     let work = Object.fromEntries(WORK_KINDS.map((kind) => [kind, NaN])) as Record<WorkKind, number>;
+    let fontLookups = NaN;
     if (mark && thread) {
       const end = mark.ts;
       const start = end - inPage.home.drawn * 1000;
       work = mainThreadTime(events, thread, start, end);
+      fontLookups = countEvents(events, thread, "FontCache::GetFontPlatformData", start, end);
     }
     const rows = await page.locator("#recent .itemrow").count();
     const foot = (await page.locator(".foot").textContent()) ?? "";
@@ -166,24 +174,32 @@ async function coldStart(profile: string, appUrl: string): Promise<RunResult> {
       await untilHomeDrawn(cdp);
       reloads.push(await page.evaluate(() => (globalThis as unknown as { __benchHome: { drawn: number } }).__benchHome.drawn));
     }
-    return { total: inPage.home.drawn, navigation: inPage.responseEnd, reads: inPage.reads, placed: inPage.home.placed, work, reloads };
+    return { total: inPage.home.drawn, navigation: inPage.responseEnd, reads: inPage.reads, placed: inPage.home.placed, work, fontLookups, reloads };
   } finally {
     await context.close();
   }
 }
 
-export async function run(): Promise<Figure[]> {
-  const list = exhibitorsFile();
+/** A phone as a reporter leaves it, on its own server: signed in, the list and the app's files on it, a week of items. */
+interface Phone {
+  server: ServerProcess;
+  profile: string;
+  appUrl: string;
+  runs: RunResult[];
+}
+
+async function preparePhone(listFile: string, dist: string | undefined): Promise<Phone> {
+  const env = { EXHIBITORS_FILE: listFile };
   const profile = mkdtempSync(join(tmpdir(), "talvex-phone-"));
-  const server = new ServerProcess({ env: serverEnv({ EXHIBITORS_FILE: list.file }) });
-  await server.start();
-  const appUrl = `${server.url}/`;
+  const server = new ServerProcess({ env: dist ? { ...env, DIST_DIR: dist } : serverEnv(env) });
+  const phone: Phone = { server, profile, appUrl: "", runs: [] };
   try {
-    // The phone as a reporter leaves it: signed in, the list and the app's files on it, a week of items.
+    await server.start();
+    phone.appUrl = `${server.url}/`;
     const setup = await openPhone(profile);
     try {
       const page = setup.pages()[0] ?? (await setup.newPage());
-      await page.goto(appUrl);
+      await page.goto(phone.appUrl);
       await signIn(page);
       await page.waitForFunction((n) => document.querySelector(".foot")?.textContent?.includes(`${n} exhibitors on phone`), EXHIBITORS, { timeout: 60000 });
       await seedItems(page, ITEMS);
@@ -193,39 +209,62 @@ export async function run(): Promise<Figure[]> {
     } finally {
       await setup.close();
     }
+    return phone;
+  } catch (error) {
+    await closePhone(phone);
+    throw error;
+  }
+}
 
-    const runs: RunResult[] = [];
+async function closePhone(phone: Phone): Promise<void> {
+  await phone.server.cleanup();
+  rmSync(phone.profile, { recursive: true, force: true });
+}
+
+function figuresOf(runs: readonly RunResult[], of: string, goal: (text: string) => { goal?: string }): Figure[] {
+  const figures: Figure[] = [
+    { name: `cold start to Home drawn, offline, ${ITEMS} items, ${EXHIBITORS} exhibitors, CPU 4x, median of ${runs.length}${of}`, value: median(runs.map((r) => r.total)), unit: "ms", ...goal("< 500 ms") },
+    { name: `  range over the runs (fastest)${of}`, value: Math.min(...runs.map((r) => r.total)), unit: "ms" },
+    { name: `  range over the runs (slowest)${of}`, value: Math.max(...runs.map((r) => r.total)), unit: "ms" },
+    { name: `reload of the open app to Home drawn (service worker running), same phone, CPU 4x, median of ${runs.length * RELOADS}${of}`, value: median(runs.flatMap((r) => r.reloads)), unit: "ms", ...goal("< 500 ms") },
+    { name: `  service worker and navigation (to the page's last byte), cold start${of}`, value: median(runs.map((r) => r.navigation)), unit: "ms" },
+  ];
+  // Store reads, in the order of the first run, matched by label and place.
+  const labels = runs[0].reads.map((r, i) => `${i + 1}. ${r.label}${r.size !== undefined ? ` (${r.size} records)` : ""}`);
+  runs[0].reads.forEach((_, i) => {
+    const durations = runs.map((r) => (r.reads[i] ? r.reads[i].end - r.reads[i].start : NaN)).filter((d) => !Number.isNaN(d));
+    const starts = runs.map((r) => r.reads[i]?.start ?? NaN).filter((d) => !Number.isNaN(d));
+    figures.push({ name: `  store read ${labels[i]}, asked at ${median(starts).toFixed(0)} ms${of}`, value: median(durations), unit: "ms" });
+  });
+  const lastReadBefore = (r: RunResult) => Math.max(0, ...r.reads.filter((read) => read.end <= r.placed).map((read) => read.end));
+  figures.push(
+    { name: `  Home's drawing: last store answer to markup in place${of}`, value: median(runs.map((r) => r.placed - lastReadBefore(r))), unit: "ms" },
+    { name: `  Home's drawing: markup in place to the frame drawn${of}`, value: median(runs.map((r) => r.total - r.placed)), unit: "ms" },
+    { name: `  font lookups by the main thread (trace)${of}`, value: median(runs.map((r) => r.fontLookups)), unit: "" },
+  );
+  for (const kind of WORK_KINDS) {
+    figures.push({ name: `  main thread, ${kind}${kind === "other" ? " (task overhead, frame and loader upkeep)" : ""} (trace)${of}`, value: median(runs.map((r) => r.work[kind])), unit: "ms" });
+  }
+  return figures;
+}
+
+export async function run(): Promise<Figure[]> {
+  const list = exhibitorsFile();
+  const compare = process.env.BENCH_COMPARE_DIR;
+  const phones: Phone[] = [];
+  try {
+    phones.push(await preparePhone(list.file, undefined));
+    if (compare) phones.push(await preparePhone(list.file, compare));
+    // The phones take turns, one cold start each, so a shared machine's changing load weighs on both alike.
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const result = await coldStart(profile, appUrl);
-      if (i >= WARMUP) runs.push(result);
+      for (const phone of phones) {
+        const result = await coldStart(phone.profile, phone.appUrl);
+        if (i >= WARMUP) phone.runs.push(result);
+      }
     }
-
-    const figures: Figure[] = [
-      { name: `cold start to Home drawn, offline, ${ITEMS} items, ${EXHIBITORS} exhibitors, CPU 4x, median of ${RUNS}`, value: median(runs.map((r) => r.total)), unit: "ms", goal: "< 500 ms" },
-      { name: "  range over the runs (fastest)", value: Math.min(...runs.map((r) => r.total)), unit: "ms" },
-      { name: "  range over the runs (slowest)", value: Math.max(...runs.map((r) => r.total)), unit: "ms" },
-      { name: `reload of the open app to Home drawn (service worker running), same phone, CPU 4x, median of ${RUNS * RELOADS}`, value: median(runs.flatMap((r) => r.reloads)), unit: "ms", goal: "< 500 ms" },
-      { name: "  service worker and navigation (to the page's last byte), cold start", value: median(runs.map((r) => r.navigation)), unit: "ms" },
-    ];
-    // Store reads, in the order of the first run, matched by label and place.
-    const labels = runs[0].reads.map((r, i) => `${i + 1}. ${r.label}${r.size !== undefined ? ` (${r.size} records)` : ""}`);
-    runs[0].reads.forEach((_, i) => {
-      const durations = runs.map((r) => (r.reads[i] ? r.reads[i].end - r.reads[i].start : NaN)).filter((d) => !Number.isNaN(d));
-      const starts = runs.map((r) => r.reads[i]?.start ?? NaN).filter((d) => !Number.isNaN(d));
-      figures.push({ name: `  store read ${labels[i]}, asked at ${median(starts).toFixed(0)} ms`, value: median(durations), unit: "ms" });
-    });
-    const lastReadBefore = (r: RunResult) => Math.max(0, ...r.reads.filter((read) => read.end <= r.placed).map((read) => read.end));
-    figures.push(
-      { name: "  Home's drawing: last store answer to markup in place", value: median(runs.map((r) => r.placed - lastReadBefore(r))), unit: "ms" },
-      { name: "  Home's drawing: markup in place to the frame drawn", value: median(runs.map((r) => r.total - r.placed)), unit: "ms" },
-    );
-    for (const kind of WORK_KINDS) {
-      figures.push({ name: `  main thread, ${kind}${kind === "other" ? " (task overhead, frame and loader upkeep)" : ""} (trace)`, value: median(runs.map((r) => r.work[kind])), unit: "ms" });
-    }
-    return figures;
+    return phones.flatMap((phone, i) => figuresOf(phone.runs, i === 0 ? "" : ` (build in ${compare})`, (text) => (i === 0 ? { goal: text } : {})));
   } finally {
-    await server.cleanup();
-    rmSync(profile, { recursive: true, force: true });
+    for (const phone of phones) await closePhone(phone);
     rmSync(list.folder, { recursive: true, force: true });
   }
 }

@@ -27,6 +27,7 @@ export const TRACE_CATEGORIES = [
   "loading",
   "ServiceWorker",
   "IndexedDB",
+  "fonts",
 ];
 
 export async function startTrace(cdp: CDPSession): Promise<void> {
@@ -60,7 +61,7 @@ export const WORK_KINDS: WorkKind[] = ["script", "store value decoding", "style 
 const KIND_OF: Array<[RegExp, WorkKind]> = [
   [/^(MajorGC|MinorGC|V8\.GC|BlinkGC|GCEvent|ThreadState::)/, "garbage collection"],
   [/^(SerializedScriptValue|IDB)/, "store value decoding"],
-  [/^(UpdateLayoutTree|RecalculateStyles|Layout|UpdateLayerTree|HitTest|ScheduleStyleRecalculation|InvalidateLayout|IntersectionObserverController|LocalFrameView::|InlineNode::|Document::recalcStyle|Document::updateStyle|Document::UpdateStyle|LayoutNG|NGBlockNode|Blink\.(Style|Layout)|StyleEngine|Font)/, "style and layout"],
+  [/^(UpdateLayoutTree|RecalculateStyles|Layout|UpdateLayerTree|HitTest|ScheduleStyleRecalculation|InvalidateLayout|IntersectionObserverController|LocalFrameView::|InlineNode::|Document::recalcStyle|Document::updateStyle|Document::UpdateStyle|LayoutNG|NGBlockNode|Blink\.(Style|Layout)|StyleEngine|Font|WebSandboxSupportLinux)/, "style and layout"],
   [/^(Paint|PaintImage|PrePaint|Layerize|CompositeLayers|Commit|RasterTask|Decode|UpdateLayer|PaintSetup|ProxyMain|Blink\.(Paint|PrePaint|CompositingInputs|Compositing)|PaintArtifactCompositor)/, "paint"],
   [/^(ParseHTML|ParseAuthorStyleSheet|HTMLDocumentParser)/, "parse HTML and CSS"],
   [/^(EvaluateScript|FunctionCall|v8\.|V8\.|RunMicrotasks|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|XHRReadyStateChange|XHRLoad|CompileScript|CompileCode|CacheScript|ScriptCompile|V8Console|MessagePort)/, "script"],
@@ -69,6 +70,11 @@ const KIND_OF: Array<[RegExp, WorkKind]> = [
 export function kindOf(name: string): WorkKind {
   for (const [pattern, kind] of KIND_OF) if (pattern.test(name)) return kind;
   return "other";
+}
+
+/** How many events of that name the thread recorded between `from` and `to` (trace microseconds). */
+export function countEvents(events: readonly TraceEvent[], thread: { pid: number; tid: number }, name: string, from: number, to: number): number {
+  return events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === name && e.ts >= from && e.ts < to).length;
 }
 
 /** The thread (pid and tid) that recorded the user-timing mark of that name. */
