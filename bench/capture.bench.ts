@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { fakeMicrophoneArgs, signIn, startSystem, type DebugGlobal } from "../test/e2e/harness";
 import { writeToneWav } from "../test/e2e/wav";
+import { serverEnv } from "./fixtures";
 
 const CHUNK_BYTES = 40 * 1024;
 const MB = 1024 * 1024;
@@ -80,7 +81,7 @@ export async function run() {
   const dir = mkdtempSync(join(tmpdir(), "talvex-bench-capture-"));
   const wav = join(dir, "tone.wav");
   writeToneWav(wav, 60);
-  const system = await startSystem({ browserArgs: fakeMicrophoneArgs(wav, { grantAll: true }) });
+  const system = await startSystem({ env: serverEnv(), browserArgs: fakeMicrophoneArgs(wav, { grantAll: true }) });
   try {
     const { page } = system;
     await signIn(page);

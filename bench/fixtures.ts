@@ -8,7 +8,8 @@ import { createServer, type Server } from "node:http";
 import { createWriteStream, mkdtempSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 
 /**
@@ -56,6 +57,11 @@ export const ITEMS = 1000;
  */
 export function serverEnv(env: Record<string, string> = {}): Record<string, string> {
   return process.env.BENCH_DIST_DIR ? { ...env, DIST_DIR: process.env.BENCH_DIST_DIR } : env;
+}
+
+/** The build the browser benchmarks serve: BENCH_DIST_DIR, or this checkout's dist/. */
+export function benchDist(): string {
+  return process.env.BENCH_DIST_DIR ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 }
 export const EXHIBITORS = 5000;
 

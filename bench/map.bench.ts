@@ -16,8 +16,8 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { exhibitorList as listOf } from "../server/exhibitors";
 import { MapPackSource } from "../server/map-pack/pack";
-import { allowTranspiledEvaluate, chromePath, ROOT, ServerProcess, signIn } from "../test/e2e/harness";
-import { median } from "./fixtures";
+import { allowTranspiledEvaluate, chromePath, ServerProcess, signIn } from "../test/e2e/harness";
+import { benchDist, median, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
 
 const STANDS = 2000;
@@ -44,7 +44,7 @@ function percentile(values: readonly number[], p: number): number {
 
 /** The JavaScript that index.html loads at start, gzipped, and the map overlay's own chunk. */
 function bundleSizes(): { startup: number; overlay: number } {
-  const dist = join(ROOT, "dist");
+  const dist = benchDist();
   const page = readFileSync(join(dist, "index.html"), "utf8");
   const entries = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
@@ -91,7 +91,7 @@ export async function run(): Promise<Figure[]> {
     { name: "map overlay chunk (loaded on first opening), gzipped", value: Math.round(sizes.overlay / 102.4) / 10, unit: "KB" },
   ];
 
-  const server = new ServerProcess({ env: { EXHIBITORS_FILE: file } });
+  const server = new ServerProcess({ env: serverEnv({ EXHIBITORS_FILE: file }) });
   await server.start();
   const browser = await chromium.launch({
     executablePath: chromePath(),

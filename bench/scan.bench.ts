@@ -13,7 +13,8 @@ import type { Page } from "playwright-core";
 import { measure } from "../test/accuracy/run";
 import { cardSpecs } from "../test/cards/designs";
 import { renderCard } from "../test/cards/render";
-import { ROOT, signIn, startSystem } from "../test/e2e/harness";
+import { signIn, startSystem } from "../test/e2e/harness";
+import { benchDist, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
 
 const LOADED_ROUNDS = 7;
@@ -38,9 +39,9 @@ async function photoToSheet(page: Page, card: Buffer): Promise<number> {
 
 /** The gzipped size of the scripts the app's page loads at start-up. */
 function startupScripts(): { gzip: number; text: string } {
-  const html = readFileSync(join(ROOT, "dist/index.html"), "utf8");
+  const html = readFileSync(join(benchDist(), "index.html"), "utf8");
   const entries = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+)"/g)].map((match) => match[1]);
-  const text = entries.map((entry) => readFileSync(join(ROOT, "dist", entry), "utf8")).join("\n");
+  const text = entries.map((entry) => readFileSync(join(benchDist(), entry), "utf8")).join("\n");
   return { gzip: gzipSync(text, { level: 9 }).length, text };
 }
 
@@ -51,7 +52,7 @@ export async function run(): Promise<Figure[]> {
   const readerMarks = ["tesseract", "zxing", "BEGIN:VCARD", "traineddata"].filter((mark) => startup.text.includes(mark));
   figures.push({ name: "reader and parser code in the start-up JS", value: readerMarks.length, unit: "marks", goal: "<= 0" });
 
-  const system = await startSystem();
+  const system = await startSystem({ env: serverEnv() });
   try {
     const drawer = await system.browser.newPage();
     const card = await renderCard(drawer, cardSpecs().find((spec) => spec.id === "bi-bilingual-columns-0")!, "clean");

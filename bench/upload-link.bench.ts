@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { allowTranspiledEvaluate, DEMO_CODE, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
-import { median, startSink } from "./fixtures";
+import { median, serverEnv, startSink } from "./fixtures";
 import { createLink, type LinkSettings } from "./link-proxy";
 import type { Figure } from "./run";
 
@@ -47,7 +47,7 @@ interface Round {
 
 export async function run(): Promise<Figure[]> {
   const link = createLink({ bitsPerSecond: Infinity, latencyMs: 0 });
-  const server = new ServerProcess();
+  const server = new ServerProcess({ env: serverEnv() });
   await server.start();
   const sinkDir = mkdtempSync(join(tmpdir(), "talvex-sink-"));
   const sink = await startSink(sinkDir);

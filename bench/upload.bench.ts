@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { allowTranspiledEvaluate, DEMO_CODE, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
-import { startSink } from "./fixtures";
+import { serverEnv, startSink } from "./fixtures";
 
 const SIZE = 64 * 1024 * 1024;
 
 export async function run() {
-  const server = new ServerProcess();
+  const server = new ServerProcess({ env: serverEnv() });
   await server.start();
   const sinkDir = mkdtempSync(join(tmpdir(), "talvex-sink-"));
   const sink = await startSink(sinkDir);
