@@ -55,8 +55,19 @@ export const ITEMS = 1000;
  * another build of the app (an older one, say), so before and after can be
  * run in turn on a busy machine.
  */
-export function serverEnv(env: Record<string, string> = {}): Record<string, string> {
-  return process.env.BENCH_DIST_DIR ? { ...env, DIST_DIR: process.env.BENCH_DIST_DIR } : env;
+export function serverEnv(env: Record<string, string> = {}, dist = process.env.BENCH_DIST_DIR): Record<string, string> {
+  return dist ? { ...env, DIST_DIR: dist } : env;
+}
+
+/**
+ * Waits (up to 30 s) for the map download that follows start-up: it works for
+ * a while and redraws Home once the map is saved, and timed rounds it lands in
+ * took twice as long as the others.
+ */
+export async function untilMapSaved(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
+    .catch(() => undefined);
 }
 
 /** The build the browser benchmarks serve: BENCH_DIST_DIR, or this checkout's dist/. */

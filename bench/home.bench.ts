@@ -4,7 +4,7 @@
  * and sort every item, draw) to the next frame after the drawing.
  */
 import { signIn, startSystem, type DebugGlobal } from "../test/e2e/harness";
-import { ITEMS, percentile, seedItemsAndRestart, serverEnv } from "./fixtures";
+import { ITEMS, percentile, seedItemsAndRestart, serverEnv, untilMapSaved } from "./fixtures";
 
 const WARMUP = 3;
 const ROUNDS = 30;
@@ -18,10 +18,7 @@ export async function run() {
 
     // A week of a busy reporter's work, already sent, then the app opened again.
     await seedItemsAndRestart(page, ITEMS);
-    // The map download after start-up redraws Home once the map is saved: let it end before timing.
-    await page
-      .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
-      .catch(() => undefined);
+    await untilMapSaved(page);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });

@@ -10,7 +10,7 @@
 import { rmSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { signIn, startSystem } from "../test/e2e/harness";
-import { EXHIBITORS, exhibitorsFile, ITEMS, percentile, seedItemsAndRestart, serverEnv } from "./fixtures";
+import { EXHIBITORS, exhibitorsFile, ITEMS, percentile, seedItemsAndRestart, serverEnv, untilMapSaved } from "./fixtures";
 
 /** Items on the phone while the Exhibitors tab is timed: a day's work. */
 const ITEMS_WITH_EXHIBITORS = 40;
@@ -86,18 +86,13 @@ interface Phone {
 
 /** The app signed in, with the exhibitor list downloaded, `items` items on the phone and the CPU slowed 4x. */
 async function openPhone(file: string, dist: string | undefined, items: number): Promise<Phone> {
-  const env = { EXHIBITORS_FILE: file };
-  const system = await startSystem({ env: dist ? { ...env, DIST_DIR: dist } : serverEnv(env) });
+  const system = await startSystem({ env: serverEnv({ EXHIBITORS_FILE: file }, dist) });
   try {
     const { page, context } = system;
     await signIn(page);
     await page.waitForFunction((n) => document.querySelector(".foot")?.textContent?.includes(`${n} exhibitors on phone`), EXHIBITORS);
     await seedItemsAndRestart(page, items);
-    // The map download after start-up works for a while and redraws Home once the map is saved: let it end first,
-    // or it lands in the first rounds timed (which then took twice as long as the later ones).
-    await page
-      .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
-      .catch(() => undefined);
+    await untilMapSaved(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     return { page, cdp, close: () => system.close() };

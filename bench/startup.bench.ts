@@ -189,9 +189,8 @@ interface Phone {
 }
 
 async function preparePhone(listFile: string, dist: string | undefined): Promise<Phone> {
-  const env = { EXHIBITORS_FILE: listFile };
   const profile = mkdtempSync(join(tmpdir(), "talvex-phone-"));
-  const server = new ServerProcess({ env: dist ? { ...env, DIST_DIR: dist } : serverEnv(env) });
+  const server = new ServerProcess({ env: serverEnv({ EXHIBITORS_FILE: listFile }, dist) });
   const phone: Phone = { server, profile, appUrl: "", runs: [] };
   try {
     await server.start();

@@ -12,7 +12,7 @@
  */
 import type { Page } from "playwright-core";
 import { signIn, startSystem } from "../test/e2e/harness";
-import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItemsAndRestart, serverEnv } from "./fixtures";
+import { EXHIBITORS, exhibitorsFile, ITEMS, median, seedItemsAndRestart, serverEnv, untilMapSaved } from "./fixtures";
 import type { Figure } from "./run";
 import { rmSync } from "node:fs";
 
@@ -121,10 +121,7 @@ export async function run(): Promise<Figure[]> {
     const cdp = await context.newCDPSession(page);
     const slow = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
-    // The map download after start-up redraws Home once the map is saved; let it come first.
-    await page
-      .waitForFunction(() => document.querySelector("#mapCard")?.textContent?.includes("works offline"), undefined, { timeout: 30000 })
-      .catch(() => undefined);
+    await untilMapSaved(page);
     // Home drawn afresh with the items on it.
     await page.locator('#tabs [data-tab="exhibitors"]').click();
     await page.locator("#exlist .exrow").first().waitFor();
