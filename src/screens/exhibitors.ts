@@ -50,7 +50,7 @@ function emptyState(filter: ExhibitorFilter, onPhone: number): Markup {
   return html`<div class="card empty"><div class="empty-emoji" aria-hidden="true">🏢</div><b>${bold}</b><p>${line}</p></div>`;
 }
 
-/** Rows drawn with the first frame, more than a tall phone shows at once; the rest of the 80 follow after it. */
+/** Rows drawn with the first frame, more than a tall phone shows at once; the rest of the 80 follow after it. lists.css lays these out at once and defers the rest. */
 export const FIRST_EXHIBITOR_ROWS = 16;
 
 /** The latest fill of each list area: a later one ends the rows still to come of the one before. */

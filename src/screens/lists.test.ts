@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
@@ -186,5 +189,14 @@ describe("Items list", () => {
     (document.querySelector('[data-filter="ready"]') as HTMLElement).click();
     expect($$("#itemlist .empty p")).toEqual(["No items match this filter."]);
     expect(document.querySelector("#trySend")?.textContent).toBe("↻ Try sending now");
+  });
+});
+
+describe("the lists' stylesheet", () => {
+  it("lays out the exhibitor rows drawn with the screen at once and defers only the rows after them", () => {
+    // Under content-visibility a row drawn with the screen would be laid out twice in the tab's first frame.
+    const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "lists.css"), "utf8");
+    const deferred = /#exlist \.rows > \.exrow:nth-child\(n \+ (\d+)\)[^{]*\{[^}]*content-visibility: auto/.exec(css);
+    expect(Number(deferred?.[1])).toBe(FIRST_EXHIBITOR_ROWS + 1);
   });
 });
