@@ -39,9 +39,10 @@ async function photoToSheet(page: Page, card: Buffer): Promise<number> {
 
 /** The gzipped size of the scripts the app's page loads at start-up. */
 function startupScripts(): { gzip: number; text: string } {
-  const html = readFileSync(join(benchDist(), "index.html"), "utf8");
+  const dist = benchDist();
+  const html = readFileSync(join(dist, "index.html"), "utf8");
   const entries = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+)"/g)].map((match) => match[1]);
-  const text = entries.map((entry) => readFileSync(join(benchDist(), entry), "utf8")).join("\n");
+  const text = entries.map((entry) => readFileSync(join(dist, entry), "utf8")).join("\n");
   return { gzip: gzipSync(text, { level: 9 }).length, text };
 }
 
