@@ -77,7 +77,8 @@ describe("Exhibitors and Items lists", () => {
     expect((await titles()).sort()).toEqual(["AAT Projects Company Ltd", "Today's note"]);
     await page.locator('.chip[data-filter="waiting"]').click();
     expect((await titles()).sort()).toEqual(["Today's note", "Yesterday's note"]);
-    expect(await texts(page, "#itemlist .pill")).toEqual(["waiting", "waiting"]);
+    // The rows drawn by the tap are laid out in the frame after it; until then their innerText is empty.
+    await expect.poll(() => texts(page, "#itemlist .pill")).toEqual(["waiting", "waiting"]);
 
     // The run the two writes asked for has ended without signal: a tap while it was still under way would
     // start nothing, and the notes would wait for the run 20000 ms after it.
