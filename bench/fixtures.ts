@@ -8,9 +8,9 @@ import { createServer, type Server } from "node:http";
 import { createWriteStream, mkdtempSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { ROOT } from "../test/e2e/harness";
 
 /**
  * A server that takes one plain PUT and does the disk work the Reporter API
@@ -72,7 +72,7 @@ export async function untilMapSaved(page: Page): Promise<void> {
 
 /** The build the browser benchmarks serve: BENCH_DIST_DIR, or this checkout's dist/. */
 export function benchDist(): string {
-  return process.env.BENCH_DIST_DIR ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+  return process.env.BENCH_DIST_DIR ?? join(ROOT, "dist");
 }
 export const EXHIBITORS = 5000;
 
