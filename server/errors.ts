@@ -12,6 +12,7 @@ export const ERRORS = {
   ERR_INVALID_URL: { status: 400, message: "the path is not valid percent-encoded UTF-8" },
   ERR_INVALID_ID: { status: 400, message: "ids are 1 to 64 letters, digits, '_' or '-'" },
   ERR_INVALID_JSON: { status: 400, message: "the body is not valid JSON" },
+  ERR_INVALID_FIELDS: { status: 400, message: "a field of the body has the wrong type or value" },
   ERR_NESTED_TOO_DEEP: { status: 400, message: `the JSON body is nested more than ${MAX_JSON_DEPTH} levels deep` },
   ERR_INVALID_RECORD: { status: 400, message: "the item record is not well formed" },
   ERR_ID_MISMATCH: { status: 400, message: "the record's id differs from the id in the path" },
@@ -29,6 +30,7 @@ export const ERRORS = {
   ERR_STORY_NOT_FOUND: { status: 404, message: "no such story" },
   ERR_EDITORS_ONLY: { status: 403, message: "the desk console is for editors; this access code is a reporter's" },
   ERR_DESK_CONFLICT: { status: 409, message: "the desk has no draft of this item to publish" },
+  ERR_NOT_HANDED_OVER: { status: 409, message: "the reporter has not handed this item to the desk" },
   ERR_MEDIA_NOT_FOUND: { status: 404, message: "the item's record has no media entry with this id" },
   ERR_REQUEST_TIMEOUT: { status: 408, message: "the request took too long to arrive" },
   ERR_MISMATCHED_OFFSET: { status: 409, message: "Upload-Offset differs from the bytes held" },
@@ -38,8 +40,12 @@ export const ERRORS = {
   ERR_UNSUPPORTED_MEDIA_TYPE: { status: 415, message: "the body is sent as application/json" },
   ERR_FILE_LOCKED: { status: 423, message: "another piece of this file is being written" },
   ERR_TOO_MANY_FAILURES: { status: 429, message: "too many refused access codes from this address; try again later" },
+  ERR_RATE_LIMITED: { status: 429, message: "too many requests of this kind from this access code; try again later" },
+  ERR_TOO_MANY_CONNECTIONS: { status: 429, message: "too many open requests from this address; try again shortly" },
   ERR_HEADERS_TOO_LARGE: { status: 431, message: "the request's headers are too large" },
   ERR_INTERNAL: { status: 500, message: "internal server error" },
+  ERR_STORAGE_FULL: { status: 507, message: "the server's disk is full; try again later" },
+  ERR_QUOTA_EXCEEDED: { status: 507, message: "this access code has used all the storage it is given" },
   ERR_UNAVAILABLE: { status: 503, message: "the server is shutting down; try again shortly" },
 } as const satisfies Record<string, { status: number; message: string }>;
 
