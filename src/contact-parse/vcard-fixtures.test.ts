@@ -1,6 +1,6 @@
 // @vitest-environment node
-// vCards exported by real phones and address books, read from the shared test
-// data beside the repository (../shared/testdata/vcards; each folder keeps its
+// vCards exported by real phones and address books, read from the test
+// data kept in the repository (test/vcards, byte copies; each folder keeps its
 // source's licence). A file holding several cards is read as one payload, so
 // later cards replace or fill fields by the same rules as later lines.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ContactParse, type ContactFields } from "./index";
 
-const DIR = fileURLToPath(new URL("../../../shared/testdata/vcards/", import.meta.url));
+const DIR = fileURLToPath(new URL("../../test/vcards/", import.meta.url));
 
 /** The fields each fixture is checked for. */
 type Expected = Pick<ContactFields, "name" | "title" | "company" | "email" | "phone" | "website" | "address">;
@@ -191,14 +191,15 @@ function jsStringLiteral(source: string): string {
 }
 
 function vcardFiles(): string[] {
-  return readdirSync(DIR)
-    .flatMap((d) => readdirSync(join(DIR, d)).map((f) => `${d}/${f}`))
+  return readdirSync(DIR, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => readdirSync(join(DIR, d.name)).map((f) => `${d.name}/${f}`))
     .filter((f) => f.endsWith(".vcf"))
     .sort();
 }
 
 describe("vCards exported by phones and address books", () => {
-  it("the shared test data is beside the repository", () => {
+  it("the vCard copies are in the repository", () => {
     expect(existsSync(DIR), `${DIR} is missing`).toBe(true);
   });
 
