@@ -220,6 +220,19 @@ export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
   await page.locator("#who").waitFor();
 }
 
+/** Adds a reporter with the server's own tool and returns the printed access code. */
+export function addReporter(dataDir: string, name: string, email: string): string {
+  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", name, "--email", email], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  const code = /Access code: (KQ-[A-Z0-9]{4}-[A-Z0-9]{4})/.exec(out)?.[1];
+  if (!code) throw new Error(`no code printed:\n${out}`);
+  return code;
+}
+
 /** The item records the server holds, read from its database. */
 export function serverRecords(dataDir: string): Array<Record<string, unknown>> {
   const database = new Database(join(dataDir, "reporter.db"), { readonly: true, fileMustExist: true });

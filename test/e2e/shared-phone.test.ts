@@ -1,24 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, signIn, startSystem, waitForOfflineShell, type DebugGlobal, type System } from "./harness";
-
-/** Adds a reporter with the server's own tool and returns the printed access code. */
-function addReporter(dataDir: string, name: string, email: string): string {
-  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", name, "--email", email], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: "utf8",
-    timeout: 20_000,
-  });
-  const code = /Access code: (KQ-[A-Z0-9]{4}-[A-Z0-9]{4})/.exec(out)?.[1];
-  if (!code) throw new Error(`no code printed:\n${out}`);
-  return code;
-}
+import { addReporter, signIn, startSystem, waitForOfflineShell, type DebugGlobal, type System } from "./harness";
 
 /** The items the server holds, each with the name of the reporter it is filed under. */
 function filedItems(dataDir: string): Array<{ id: string; reporter: string; record: Record<string, unknown> }> {
