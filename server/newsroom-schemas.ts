@@ -111,11 +111,71 @@ const QUEUE_ENTRY = {
   },
 } as const;
 
+const QUEUE_SUMMARY = {
+  type: "object",
+  description: "an item on the desk in short: its texts cut to a few hundred characters, its files counted",
+  required: ["id", "reporter", "status", "headline", "interviewee", "exhibitor", "media", "excerpt", "updated_at", "desk"],
+  properties: {
+    id: { type: "string" },
+    reporter: { type: "string", description: "the name of the reporter who sent it" },
+    status: { type: "string", description: "the record's status: \"ready\" while the reporter hands it to the desk" },
+    headline: { type: "string", description: "the reporter's headline" },
+    interviewee: { type: "string", description: "the interviewee's name" },
+    exhibitor: { type: "string", description: "the exhibitor's name, else the interviewee's company" },
+    media: {
+      type: "object",
+      description: "how many files of each kind the item has, its scanned business card left out",
+      properties: { photo: { type: "integer" }, audio: { type: "integer" }, video: { type: "integer" }, file: { type: "integer" } },
+    },
+    excerpt: { type: "string", description: "the start of the notes; ends with … when the notes go on" },
+    updated_at: { type: "string", description: "when the item or the desk's work on it last changed" },
+    desk: {
+      description: "the desk's state and draft headline; null before the desk takes the item up",
+      anyOf: [
+        { type: "object", properties: { state: { enum: ["working", "review", "held", "published"] }, headline: { type: "string" }, updated_at: { type: "string" } } },
+        { type: "null" },
+      ],
+    },
+  },
+} as const;
+
 export const GET_QUEUE_SCHEMA: RouteSchema = {
-  summary: "The desk's queue, for editors",
+  summary: "The desk's queue, a page at a time, for editors",
+  description:
+    "Summaries of the items handed to the desk: drafts waiting for an editor's review first, then the rest, newest change first. " +
+    "The open view leaves the published out. GET /desk/items/{id} gives one item whole.",
+  querystring: {
+    type: "object",
+    properties: {
+      view: { enum: ["open", "published", "all"], "x-error": "ERR_BAD_REQUEST", description: "open (the default): not published yet; published; or all" },
+      limit: { type: "string", pattern: "^[1-9][0-9]{0,5}$", "x-error": "ERR_BAD_REQUEST", description: "items a page holds: 50 by default, 200 at most" },
+      cursor: { type: "string", maxLength: 512, "x-error": "ERR_BAD_REQUEST", description: "the previous page's `next`: the page after it" },
+    },
+  },
   response: responses(
-    { 200: { description: "every item handed to the desk", type: "object", properties: { items: { type: "array", items: QUEUE_ENTRY }, site: { type: "string" } } } },
-    ["ERR_EDITORS_ONLY"],
+    {
+      200: {
+        description: "a page of the queue",
+        type: "object",
+        required: ["items", "next", "site"],
+        properties: {
+          items: { type: "array", items: QUEUE_SUMMARY },
+          next: { type: ["string", "null"], description: "the cursor of the next page; null when no more items follow" },
+          site: { type: "string" },
+        },
+      },
+    },
+    ["ERR_BAD_REQUEST", "ERR_EDITORS_ONLY"],
+  ),
+};
+
+export const GET_DESK_ITEM_SCHEMA: RouteSchema = {
+  summary: "One item on the desk whole, for editors",
+  description: "What the console shows of an item an editor opens: its record's texts in full, its files, and the desk's draft.",
+  params: DESK_ITEM_PARAMS,
+  response: responses(
+    { 200: { ...QUEUE_ENTRY, description: "the item as the console shows it" } },
+    ["ERR_INVALID_ID", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND", "ERR_NOT_HANDED_OVER"],
   ),
 };
 

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { clip, mediaCountsOf, RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary, type QueueView } from "./desk-queue";
 
 /** A brief request and, once done, its brief or the reason it failed. */
 export interface BriefRow {
@@ -184,6 +185,28 @@ export class NewsroomStore {
     return rows.map((row) => row.item_id);
   }
 
+  /**
+   * A page of the editors' queue: the items handed to the desk (their record
+   * says "ready") or on it, in queue order after `query.after`. The page is
+   * chosen from the small columns alone; only its own rows' texts are read
+   * out of their records, each cut short in SQL, so no whole record leaves
+   * the database.
+   */
+  deskQueue(query: QueueQuery): QueueSummary[] {
+    const { after } = query;
+    const rows = this.sql(queueSql(query.view)).all({
+      rank: after.rank,
+      updated: after.updatedAt,
+      id: after.id,
+      limit: query.limit,
+      excerpt: SUMMARY_CHARS.excerpt + 1,
+      headline: SUMMARY_CHARS.headline + 1,
+      name: SUMMARY_CHARS.name + 1,
+      status: SUMMARY_CHARS.status + 1,
+    }) as QueueSqlRow[];
+    return rows.map(queueSummaryOf);
+  }
+
   async makeEditor(reporterId: number): Promise<void> {
     await this.write([{ sql: "INSERT INTO editors (reporter_id) VALUES (?) ON CONFLICT DO NOTHING", params: [reporterId] }]);
   }
@@ -196,4 +219,73 @@ export class NewsroomStore {
     const row = this.sql("SELECT name FROM reporters WHERE id = ?").get(reporterId) as { name: string } | undefined;
     return row?.name ?? "";
   }
+}
+
+/** A queue row as both stores' SQL gives it. */
+export interface QueueSqlRow {
+  id: string;
+  sort_rank: number;
+  updated_at: string;
+  reporter: string | null;
+  status: unknown;
+  headline: unknown;
+  interviewee: unknown;
+  exhibitor: unknown;
+  excerpt: unknown;
+  media: unknown;
+  desk_state: DeskRow["state"] | null;
+  desk_headline: string | null;
+  desk_updated_at: string | null;
+}
+
+export function queueSummaryOf(row: QueueSqlRow): QueueSummary {
+  return {
+    id: row.id,
+    rank: Number(row.sort_rank),
+    updatedAt: row.updated_at,
+    reporter: clip(row.reporter, SUMMARY_CHARS.name),
+    status: clip(row.status, SUMMARY_CHARS.status),
+    headline: clip(row.headline, SUMMARY_CHARS.headline),
+    interviewee: clip(row.interviewee, SUMMARY_CHARS.name),
+    exhibitor: clip(row.exhibitor, SUMMARY_CHARS.name),
+    media: mediaCountsOf(row.media),
+    desk: row.desk_state === null ? undefined : { state: row.desk_state, headline: clip(row.desk_headline, SUMMARY_CHARS.headline), updatedAt: row.desk_updated_at ?? "" },
+    excerpt: clip(row.excerpt, SUMMARY_CHARS.excerpt),
+  };
+}
+
+/**
+ * The queue's statement for a view. The inner query picks the page by the
+ * desk row and the items' own columns (the "ready" items come from the
+ * status index); the outer one reads the page's texts out of its records.
+ */
+function queueSql(view: QueueView): string {
+  return `
+    SELECT p.id, p.sort_rank, p.updated_at,
+      substr(r.name, 1, :name) AS reporter,
+      substr(json_extract(i.record, '$.status'), 1, :status) AS status,
+      substr(json_extract(i.record, '$.headline'), 1, :headline) AS headline,
+      substr(json_extract(i.record, '$.interviewee.name'), 1, :name) AS interviewee,
+      substr(coalesce(json_extract(i.record, '$.exhibitor.name'), json_extract(i.record, '$.interviewee.company')), 1, :name) AS exhibitor,
+      substr(json_extract(i.record, '$.notes'), 1, :excerpt) AS excerpt,
+      (SELECT json_group_object(kind, n) FROM (
+         SELECT CASE json_extract(m.value, '$.type') WHEN 'photo' THEN 'photo' WHEN 'audio' THEN 'audio' WHEN 'video' THEN 'video' ELSE 'file' END AS kind,
+           count(*) AS n
+         FROM json_each(i.record, '$.media') m
+         WHERE json_extract(m.value, '$.id') IS NOT json_extract(i.record, '$.contact_card.media_id')
+         GROUP BY kind)) AS media,
+      d.state AS desk_state, substr(d.headline, 1, :headline) AS desk_headline, d.updated_at AS desk_updated_at
+    FROM (
+      SELECT k.id, k.sort_rank, k.updated_at FROM (
+        SELECT q.id, ${RANK_SQL} AS sort_rank, max(i.updated_at, coalesce(d.updated_at, '')) AS updated_at
+        FROM (SELECT id FROM items WHERE json_extract(record, '$.status') = 'ready' UNION SELECT item_id FROM desk) q
+        JOIN items i ON i.id = q.id LEFT JOIN desk d ON d.item_id = q.id
+        WHERE ${VIEW_SQL[view]}
+      ) k
+      WHERE k.sort_rank > :rank OR (k.sort_rank = :rank AND (k.updated_at < :updated OR (k.updated_at = :updated AND k.id > :id)))
+      ORDER BY k.sort_rank, k.updated_at DESC, k.id
+      LIMIT :limit
+    ) p
+    JOIN items i ON i.id = p.id LEFT JOIN desk d ON d.item_id = p.id LEFT JOIN reporters r ON r.id = i.reporter_id
+    ORDER BY p.sort_rank, p.updated_at DESC, p.id`;
 }

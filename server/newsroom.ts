@@ -11,6 +11,7 @@ import { reporterOf } from "./auth";
 import { BuiltInBriefWriter, ModelBriefWriter } from "./brief-writers";
 import { BriefService, briefRoutes } from "./briefs";
 import { BuiltInStoryWriter, ModelStoryWriter } from "./desk-writers";
+import { cursorOf, placeOf, QUEUE_PAGE, QUEUE_START, summaryAnswer, type QueueView } from "./desk-queue";
 import { DeskWorker, mediaOf, versionOf } from "./desk-worker";
 import { ApiError } from "./errors";
 import type { ExhibitorList } from "./exhibitors";
@@ -19,7 +20,7 @@ import { mediaPath } from "./media-files";
 import type { ModelEndpoint, ModelLog } from "./model-client";
 import type { DeskRow } from "./newsroom-store";
 import type { ApiStore, NewsroomData } from "./store-api";
-import { GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA } from "./newsroom-schemas";
+import { GET_DESK_ITEM_SCHEMA, GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA } from "./newsroom-schemas";
 import { storyPage, STORY_CSS } from "./story-page";
 
 const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), "desk-console");
@@ -147,11 +148,27 @@ export const newsroomRoutes = {
     });
 
     // The editors' console.
-    api.get("/desk/queue", { schema: GET_QUEUE_SCHEMA }, async (request) => {
+    api.get<{ Querystring: { view?: QueueView; limit?: string; cursor?: string } }>("/desk/queue", { schema: GET_QUEUE_SCHEMA }, async (request) => {
       await requireEditor(request, newsroom);
-      const ids = new Set([...(await newsroom.data.readyItems()).map((item) => item.id), ...(await newsroom.data.deskAll()).map((row) => row.itemId)]);
-      const items = (await Promise.all([...ids].map((id) => queueEntry(newsroom, id)))).filter((entry) => entry !== undefined);
-      return { items, site: siteOf(request, newsroom.settings) };
+      const { view = "open", limit: asked, cursor } = request.query;
+      const after = cursor === undefined ? QUEUE_START : placeOf(cursor);
+      if (!after) throw new ApiError("ERR_BAD_REQUEST", "the cursor is not one the queue gave");
+      const limit = Math.min(asked === undefined ? QUEUE_PAGE.default : Number(asked), QUEUE_PAGE.max);
+      // One more than the page, to tell whether more follow.
+      const rows = await newsroom.data.deskQueue({ view, after, limit: limit + 1 });
+      const page = rows.slice(0, limit);
+      return { items: page.map(summaryAnswer), next: rows.length > limit ? cursorOf(page[page.length - 1]) : null, site: siteOf(request, newsroom.settings) };
+    });
+
+    api.get<{ Params: { id: string } }>("/desk/items/:id", { schema: GET_DESK_ITEM_SCHEMA }, async (request) => {
+      await requireEditor(request, newsroom);
+      const { id } = request.params;
+      if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
+      const entry = await queueEntry(newsroom, id);
+      if (!entry) throw new ApiError("ERR_ITEM_NOT_FOUND");
+      // A draft the reporter never handed over stays the reporter's own.
+      if (entry.status !== "ready" && entry.desk === null) throw new ApiError("ERR_NOT_HANDED_OVER");
+      return entry;
     });
 
     api.get<{ Params: { id: string; mediaId: string } }>("/desk/items/:id/media/:mediaId", { schema: GET_DESK_MEDIA_SCHEMA }, async (request, reply) => {

@@ -1,6 +1,7 @@
 import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
-import type { BriefRow, DeskRow } from "./newsroom-store";
+import { RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary } from "./desk-queue";
+import { queueSummaryOf, type BriefRow, type DeskRow, type QueueSqlRow } from "./newsroom-store";
 import { StoreError, type MediaMeta, type MediaState, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
 import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./store-api";
 
@@ -440,6 +441,51 @@ class PgNewsroom implements NewsroomData {
        WHERE d.state != 'published' AND coalesce(i.record::jsonb ->> 'status', '') != 'ready'`,
     );
     return rows.map((row) => row.item_id as string);
+  }
+
+  /**
+   * A page of the editors' queue (see NewsroomStore.deskQueue): the page is
+   * chosen from the small columns, and only its own records are parsed, each
+   * once, for texts cut short in SQL. Ids and times compare byte by byte
+   * (COLLATE "C"), the same in the order and in the place a page starts after.
+   */
+  async deskQueue(query: QueueQuery): Promise<QueueSummary[]> {
+    const { after } = query;
+    const rows = await this.rows(
+      `SELECT p.id, p.sort_rank, p.updated_at,
+         left(r.name, $5) AS reporter,
+         left(j.record ->> 'status', $6) AS status,
+         left(j.record ->> 'headline', $7) AS headline,
+         left(j.record #>> '{interviewee,name}', $5) AS interviewee,
+         left(coalesce(j.record #>> '{exhibitor,name}', j.record #>> '{interviewee,company}'), $5) AS exhibitor,
+         left(j.record ->> 'notes', $8) AS excerpt,
+         (SELECT jsonb_object_agg(kind, n) FROM (
+            SELECT CASE m ->> 'type' WHEN 'photo' THEN 'photo' WHEN 'audio' THEN 'audio' WHEN 'video' THEN 'video' ELSE 'file' END AS kind,
+              count(*) AS n
+            FROM jsonb_array_elements(CASE jsonb_typeof(j.record -> 'media') WHEN 'array' THEN j.record -> 'media' ELSE '[]'::jsonb END) m
+            WHERE (m ->> 'id') IS DISTINCT FROM (j.record #>> '{contact_card,media_id}')
+            GROUP BY kind) c) AS media,
+         d.state AS desk_state, left(d.headline, $7) AS desk_headline, d.updated_at AS desk_updated_at
+       FROM (
+         SELECT k.id, k.sort_rank, k.updated_at FROM (
+           SELECT q.id, ${RANK_SQL} AS sort_rank, greatest(i.updated_at COLLATE "C", coalesce(d.updated_at, '') COLLATE "C") AS updated_at
+           FROM (SELECT id FROM items WHERE (record::jsonb ->> 'status') = 'ready' UNION SELECT item_id FROM desk) q
+           JOIN items i ON i.id = q.id LEFT JOIN desk d ON d.item_id = q.id
+           WHERE ${VIEW_SQL[query.view]}
+         ) k
+         WHERE k.sort_rank > $1
+           OR (k.sort_rank = $1 AND (k.updated_at < $2 COLLATE "C" OR (k.updated_at = $2 AND k.id COLLATE "C" > $3 COLLATE "C")))
+         ORDER BY k.sort_rank, k.updated_at COLLATE "C" DESC, k.id COLLATE "C"
+         LIMIT $4
+       ) p
+       JOIN items i ON i.id = p.id
+       -- Each record of the page parsed once (OFFSET 0 keeps the cast from being repeated for every field).
+       CROSS JOIN LATERAL (SELECT i.record::jsonb AS record OFFSET 0) j
+       LEFT JOIN desk d ON d.item_id = p.id LEFT JOIN reporters r ON r.id = i.reporter_id
+       ORDER BY p.sort_rank, p.updated_at COLLATE "C" DESC, p.id COLLATE "C"`,
+      [after.rank, after.updatedAt, after.id, query.limit, SUMMARY_CHARS.name + 1, SUMMARY_CHARS.status + 1, SUMMARY_CHARS.headline + 1, SUMMARY_CHARS.excerpt + 1],
+    );
+    return (rows as unknown as QueueSqlRow[]).map(queueSummaryOf);
   }
 
   async makeEditor(reporterId: number): Promise<void> {

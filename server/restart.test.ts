@@ -83,7 +83,8 @@ describe("a server killed right after it answered", { timeout: 90_000 }, () => {
     const record = { id: "kill1", status: "ready", updated_at: "2026-11-03T09:00:00.000Z", headline: "Hydrogen plants", notes: WORDS, media: [], questions: [], interviewee: { name: "Sara Haddad" } };
     expect((await call(first.url, "/items/kill1", { method: "PUT", body: record })).status).toBe(200);
     type Queue = { items: Array<{ id: string; desk: { state: string } | null }> };
-    const queueOf = async (base: string) => (await (await call(base, "/desk/queue", { code: editor })).json()) as Queue;
+    // Every view of the queue: the published leave the default one.
+    const queueOf = async (base: string) => (await (await call(base, "/desk/queue?view=all", { code: editor })).json()) as Queue;
     await until(
       () => queueOf(first.url),
       (queue) => queue.items.some((item) => item.id === "kill1" && item.desk?.state === "review"),

@@ -31,6 +31,7 @@ export class SqliteApiStore implements ApiStore {
       deskOf: async (reporterId) => data.deskOf(reporterId),
       deskAll: async () => data.deskAll(),
       readyItems: async () => data.readyItems(),
+      deskQueue: async (query) => data.deskQueue(query),
       withdrawn: async () => data.withdrawn(),
       makeEditor: (reporterId) => data.makeEditor(reporterId),
       isEditor: async (reporterId) => data.isEditor(reporterId),

@@ -1,3 +1,4 @@
+import type { QueueQuery, QueueSummary } from "./desk-queue";
 import type { BriefRow, DeskRow } from "./newsroom-store";
 import type { MediaMeta, MediaState, Reporter, ReporterEntry, ReporterProfile } from "./store";
 
@@ -60,6 +61,8 @@ export interface NewsroomData {
   deskOf(reporterId: number): Promise<DeskRow[]>;
   deskAll(): Promise<DeskRow[]>;
   readyItems(): Promise<Array<{ id: string; reporterId: number; record: Record<string, unknown> }>>;
+  /** A page of the editors' queue, in queue order, without reading whole records. */
+  deskQueue(query: QueueQuery): Promise<QueueSummary[]>;
   withdrawn(): Promise<string[]>;
   makeEditor(reporterId: number): Promise<void>;
   isEditor(reporterId: number): Promise<boolean>;

@@ -1,13 +1,18 @@
-// The editors' desk console: the queue of items handed to the AI desk, with
-// their record, photos and recordings, the desk's draft, and buttons to
-// publish or hold with a reason. Every text shown is set as text, never as
-// markup. The access code is held in this page's memory only.
-/* global document, fetch, URL */
+// The editors' desk console: the queue of items handed to the AI desk, a page
+// of short summaries at a time; an item opened is fetched whole, with its
+// record, photos and recordings, the desk's draft, and buttons to publish or
+// hold with a reason. Every text shown is set as text, never as markup. The
+// access code is held in this page's memory only.
+/* global document, fetch, URL, URLSearchParams */
 "use strict";
 
 const API = "/reporter/api";
 let code = "";
-const objectUrls = [];
+/** The blob: addresses of each open item's files, by item id; let go when it is drawn again. */
+const objectUrls = new Map();
+/** The queue's view ("open" or "published") and the cursor of its next page, or null when none follows. */
+let view = "open";
+let next = null;
 
 function el(tag, props, ...children) {
   const node = document.createElement(tag);
@@ -39,7 +44,7 @@ async function mediaElement(itemId, media) {
   });
   if (!response.ok) return el("p", { className: "meta", text: `${media.name || media.id}: not available` });
   const url = URL.createObjectURL(await response.blob());
-  objectUrls.push(url);
+  objectUrls.set(itemId, [...(objectUrls.get(itemId) || []), url]);
   if (media.type === "photo") return el("img", { src: url, alt: media.name || "photo" });
   if (media.type === "audio") return el("audio", { src: url, controls: "" });
   return el("a", { href: url, download: media.name || media.id, text: media.name || media.id });
@@ -52,11 +57,63 @@ function stateText(entry) {
   return { working: "writing", review: "draft ready for review", held: "held", published: "published" }[desk.state] || desk.state;
 }
 
+function releaseMedia(itemId) {
+  for (const url of objectUrls.get(itemId) || []) URL.revokeObjectURL(url);
+  objectUrls.delete(itemId);
+}
+
+function countsText(media) {
+  const names = [["photo", "photo", "photos"], ["audio", "recording", "recordings"], ["video", "video", "videos"], ["file", "file", "files"]];
+  return names
+    .filter(([kind]) => media && media[kind] > 0)
+    .map(([kind, one, many]) => `${media[kind]} ${media[kind] === 1 ? one : many}`)
+    .join(", ");
+}
+
+/** One item of the queue in short; "Open" fetches it whole and draws it in its place. */
+function renderSummary(summary) {
+  const desk = summary.desk;
+  const box = el("article", { className: "entry", "data-id": summary.id });
+  const open = el("button", { type: "button", className: "open", text: "Open" });
+  const message = el("p", { className: "msg", role: "status" });
+  open.addEventListener("click", () => void openEntry(box, summary.id, message));
+  box.append(
+    el("div", {}, el("span", { className: `state ${desk ? desk.state : ""}`, text: stateText(summary) })),
+    el("h2", { dir: "auto", text: (desk && desk.headline) || summary.headline || "(no headline)" }),
+    el("p", { className: "meta", dir: "auto", text: [summary.reporter, summary.interviewee, summary.exhibitor, countsText(summary.media)].filter(Boolean).join(" · ") }),
+  );
+  if (summary.excerpt) box.append(el("div", { className: "notes excerpt", dir: "auto", text: summary.excerpt }));
+  box.append(open, message);
+  return box;
+}
+
+/** Fetches the item whole and draws it in place of `box`; says so in `message` when it cannot. */
+async function openEntry(box, itemId, message) {
+  let answer;
+  try {
+    answer = await call(`/desk/items/${encodeURIComponent(itemId)}`);
+  } catch {
+    message.textContent = "The server cannot be reached.";
+    return;
+  }
+  if (answer.status !== 200) {
+    message.textContent = (answer.body && answer.body.message) || `The item did not come (${answer.status})`;
+    return;
+  }
+  releaseMedia(itemId);
+  const whole = renderEntry(answer.body);
+  box.replaceWith(whole);
+  // The button that opened it is gone: focus goes to the item's heading.
+  const heading = whole.querySelector("h2");
+  heading.tabIndex = -1;
+  heading.focus();
+}
+
 function renderEntry(entry) {
   const desk = entry.desk;
   const person = entry.interviewee || {};
   const exhibitor = entry.exhibitor || {};
-  const box = el("article", { className: "entry", "data-id": entry.id });
+  const box = el("article", { className: "entry whole", "data-id": entry.id });
   box.append(
     el("div", {}, el("span", { className: `state ${desk ? desk.state : ""}`, text: stateText(entry) })),
     el("h2", { dir: "auto", text: (desk && desk.headline) || entry.headline || "(no headline)" }),
@@ -88,12 +145,12 @@ function renderEntry(entry) {
         method: "POST",
         body: JSON.stringify({ headline: headline.value, body: body.value }),
       });
-      if (answer.status === 200) await load();
+      if (answer.status === 200) await openEntry(box, entry.id, message);
       else message.textContent = (answer.body && answer.body.message) || `Could not publish (${answer.status})`;
     });
     hold.addEventListener("click", async () => {
       const answer = await call(`/desk/items/${encodeURIComponent(entry.id)}/hold`, { method: "POST", body: JSON.stringify({ reason: reason.value }) });
-      if (answer.status === 200) await load();
+      if (answer.status === 200) await openEntry(box, entry.id, message);
       else message.textContent = (answer.body && answer.body.message) || `Could not hold (${answer.status})`;
     });
     box.append(
@@ -110,18 +167,44 @@ function renderEntry(entry) {
   return box;
 }
 
+function queuePath(cursor) {
+  const query = new URLSearchParams({ view });
+  if (cursor) query.set("cursor", cursor);
+  return `/desk/queue?${query}`;
+}
+
+/** Draws the queue's first page afresh. */
 async function load() {
-  const answer = await call("/desk/queue");
+  const answer = await call(queuePath(null));
   const message = document.getElementById("queueMsg");
   if (answer.status !== 200) {
     message.textContent = (answer.body && answer.body.message) || `The desk did not answer (${answer.status})`;
     return false;
   }
-  for (const url of objectUrls.splice(0)) URL.revokeObjectURL(url);
-  const entries = document.getElementById("entries");
-  entries.replaceChildren(...answer.body.items.map(renderEntry));
-  message.textContent = answer.body.items.length ? "" : "Nothing on the desk.";
+  for (const itemId of [...objectUrls.keys()]) releaseMedia(itemId);
+  document.getElementById("entries").replaceChildren(...answer.body.items.map(renderSummary));
+  message.textContent = answer.body.items.length ? "" : view === "published" ? "Nothing published yet." : "Nothing on the desk.";
+  showMore(answer.body.next);
   return true;
+}
+
+/** Adds the queue's next page below the items shown. */
+async function loadMore() {
+  const answer = await call(queuePath(next));
+  const message = document.getElementById("queueMsg");
+  if (answer.status !== 200) {
+    message.textContent = (answer.body && answer.body.message) || `The desk did not answer (${answer.status})`;
+    return;
+  }
+  // An item can move while the editor pages (a draft published meanwhile): shown once, where it was first.
+  const shown = new Set([...document.querySelectorAll("#entries .entry")].map((node) => node.getAttribute("data-id")));
+  document.getElementById("entries").append(...answer.body.items.filter((item) => !shown.has(item.id)).map(renderSummary));
+  showMore(answer.body.next);
+}
+
+function showMore(cursor) {
+  next = cursor;
+  document.getElementById("more").hidden = !cursor;
 }
 
 /** The reporters' latest card scans: when, who, what was read and the exhibitor it names. */
@@ -149,7 +232,7 @@ document.getElementById("signin").addEventListener("submit", async (event) => {
   message.textContent = "";
   let answer;
   try {
-    answer = await call("/desk/queue");
+    answer = await call("/desk/queue?limit=1");
   } catch {
     message.textContent = "The server cannot be reached.";
     return;
@@ -168,3 +251,8 @@ document.getElementById("signin").addEventListener("submit", async (event) => {
 });
 
 document.getElementById("reload").addEventListener("click", () => void load().then(loadScans));
+document.getElementById("more").addEventListener("click", () => void loadMore());
+document.getElementById("view").addEventListener("change", (event) => {
+  view = event.target.value;
+  void load();
+});

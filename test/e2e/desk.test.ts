@@ -189,7 +189,7 @@ describe("The editors' desk console", () => {
   });
   afterAll(() => system?.close());
 
-  it("refuses a reporter's code; an editor sees the queue with the recording, publishes one draft and holds another with a reason", async () => {
+  it("refuses a reporter's code; an editor pages the queue, opens an item with its recording, publishes one draft and holds another with a reason", async () => {
     const { page } = system;
     const ids: string[] = [];
     for (const [query, headline] of [["AAT Projects", "Hydrogen orders"], ["ACB Energy", "Drilling <costs>"]] as const) {
@@ -210,6 +210,13 @@ describe("The editors' desk console", () => {
     }, ids[0]);
     await allSent(page);
     await expect.poll(async () => Object.keys(await serverDesk(system)).sort(), { timeout: 30000 }).toEqual([...ids].sort());
+    // Both drafts written, so that the console's first look finds them waiting for review.
+    await expect
+      .poll(async () => {
+        const answer = await fetch(`${system.server.url}/reporter/api/desk/queue`, { headers: { Authorization: `Bearer ${editorCode}` } });
+        return ((await answer.json()) as { items: Array<{ desk: { state: string } | null }> }).items.map((item) => item.desk?.state);
+      }, { timeout: 30000 })
+      .toEqual(["review", "review"]);
 
     const desk = await page.context().newPage();
     await desk.goto(`${system.server.url}/desk/`);
@@ -218,20 +225,39 @@ describe("The editors' desk console", () => {
     await expect.poll(() => desk.locator("#signinMsg").textContent()).toBe("This access code is a reporter's: the desk console is for editors.");
     expect(await desk.locator("#queue").isHidden()).toBe(true);
 
+    // Pages of one item, so that the console has to ask for the next.
+    await desk.route("**/reporter/api/desk/queue?*", (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.get("view")) url.searchParams.set("limit", "1");
+      return route.continue({ url: url.toString() });
+    });
     await desk.locator("#code").fill(editorCode);
     await desk.locator("#signin button").click();
+    await desk.locator("#entries .entry").waitFor();
+    expect(await desk.locator("#entries .entry").count()).toBe(1);
+    await desk.locator("#more").click();
+    await expect.poll(() => desk.locator("#entries .entry").count()).toBe(2);
+    expect(await desk.locator("#more").isHidden()).toBe(true);
+    await desk.unrouteAll();
+
     const first = desk.locator(`.entry[data-id="${ids[0]}"]`);
     const second = desk.locator(`.entry[data-id="${ids[1]}"]`);
-    await first.waitFor();
     await expect.poll(() => first.locator(".state").textContent(), { timeout: 30000 }).toBe("draft ready for review");
+    // In short: the notes (short ones whole) and the files counted; opened, the whole item.
+    expect(await first.locator(".meta").textContent()).toContain("1 recording");
+    expect(await first.locator(".excerpt").textContent()).toBe(NOTES);
+    await first.locator("button.open").click();
     await expect.poll(() => first.locator("audio").count()).toBe(1);
     expect(await first.locator("audio").getAttribute("src")).toMatch(/^blob:/);
+    expect(await first.locator(".notes").textContent()).toBe(NOTES);
+    expect(await desk.evaluate(() => document.activeElement?.tagName)).toBe("H2");
     expect(await second.locator("h2").textContent()).toBe("Drilling <costs>");
     expect(await first.locator("textarea").inputValue()).toContain("Sara Haddad said the company will build two hydrogen plants");
 
     await first.locator("input.headline").fill("AAT's order book is full");
     await first.locator("button.publish").click();
     await expect.poll(() => desk.locator(`.entry[data-id="${ids[0]}"] .state`).textContent()).toBe("published");
+    await second.locator("button.open").click();
     await second.locator("input.reason").fill("We need a quote from the CEO");
     await second.locator("button.hold").click();
     await expect.poll(() => desk.locator(`.entry[data-id="${ids[1]}"] .state`).textContent()).toBe("held");
@@ -239,6 +265,11 @@ describe("The editors' desk console", () => {
     const map = await serverDesk(system);
     expect(map[ids[0]]).toMatchObject({ state: "published", headline: "AAT's order book is full" });
     expect(map[ids[1]]).toMatchObject({ state: "held", reason: "We need a quote from the CEO" });
+    // The published leave the desk's list for their own.
+    await desk.locator("#reload").click();
+    await expect.poll(() => desk.locator("#entries .entry").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-id")))).toEqual([ids[1]]);
+    await desk.locator("#view").selectOption("published");
+    await expect.poll(() => desk.locator("#entries .entry").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-id")))).toEqual([ids[0]]);
     await desk.close();
 
     await openItem(page, ids[1]);
