@@ -136,7 +136,7 @@ export class BriefService {
     const row = await this.newsroom.brief(key);
     if (!row || row.status !== "pending") return;
     try {
-      const brief = await this.writer.write(readBriefRequest(row.request));
+      const brief = await this.writer.write(readBriefRequest(row.request), row.reporterId);
       await this.results.add({ key, outcome: { brief } });
     } catch (error) {
       const message = error instanceof ModelError ? error.message : "the brief could not be written";

@@ -48,6 +48,7 @@ export const POST_BRIEF_SCHEMA: RouteSchema = {
       interviewee: { type: "object", description: "the interviewee record of the item" },
       angle: { type: "string" },
       contact_domain: { type: "string", description: "the domain of the interviewee's e-mail address, or empty" },
+      item_id: { type: "string", description: "the item the brief is for: left out of the earlier coverage the brief quotes" },
     },
   },
   response: responses(
