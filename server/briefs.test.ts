@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeModel } from "../test/e2e/fake-model";
 import { startServer, type RunningServer } from "./app";
+import { CONCURRENT_BRIEFS, FairQueue } from "./briefs";
 import type { NewsroomSettings } from "./newsroom";
 import { testStoreOptions } from "./test-database";
 import { until } from "./test-wait";
@@ -136,5 +137,63 @@ describe("earlier coverage in a research brief", () => {
       const sent = model.calls.find((c) => angleOf(c) === `omar-${index}`);
       expectCoverage(sent?.body ?? "", String(index));
     }
+  });
+});
+
+describe("briefs shared fairly between reporters", () => {
+  it("takes waiting briefs by reporter in turn", () => {
+    const queue = new FairQueue<string, string>();
+    for (const [owner, key] of [["a", "a1"], ["a", "a2"], ["a", "a3"], ["b", "b1"], ["c", "c1"], ["a", "a4"], ["b", "b2"]]) queue.push(owner, key);
+    const order = [queue.shift()?.key, queue.shift()?.key];
+    // A newcomer joins the round behind those already waiting.
+    queue.push("d", "d1");
+    while (queue.size > 0) order.push(queue.shift()?.key);
+    expect(order).toEqual(["a1", "b1", "c1", "a2", "b2", "d1", "a3", "a4"]);
+    expect(queue.shift()).toBeUndefined();
+  });
+
+  it("refuses a flood from one code past its pending briefs, and writes other reporters' first briefs within the round after the ones being written", async () => {
+    // The model holds its answers: the flood's first briefs stay in the model while the rest wait.
+    model.close();
+    model.chat = modelBrief;
+    await start({ briefModel: { url: model.url, model: "m", timeoutMs: 20_000 } });
+    const answers = [];
+    for (let n = 0; n < 30; n++) answers.push(await ask(MARIAM, { exhibitor: { name: "Acme" }, angle: `flood-${n}` }));
+    const refused = answers.slice(20);
+    expect(answers.slice(0, 20).map((answer) => answer.status)).toEqual(Array(20).fill(202));
+    expect(refused.map((answer) => answer.status)).toEqual(Array(10).fill(429));
+    expect(await refused[0].json()).toMatchObject({ error: "ERR_RATE_LIMITED" });
+    expect(Number(refused[0].headers.get("Retry-After"))).toBeGreaterThanOrEqual(1);
+
+    // Every brief the service writes at once is in the model before the others ask.
+    await until(async () => model.calls.length, (count) => count === CONCURRENT_BRIEFS);
+    const omar = await keyOf(await ask(OMAR, { exhibitor: { name: "Acme" }, angle: "omar-first" }));
+    const layla = await keyOf(await ask(LAYLA, { exhibitor: { name: "Acme" }, angle: "layla-first" }));
+    model.open();
+    await briefOf(omar, OMAR);
+    await briefOf(layla, LAYLA);
+    // The next round takes the flood's next, then Omar's and Layla's first, then the flood's again;
+    // the briefs of one round may reach the model in any order.
+    const angles = model.calls.map(angleOf);
+    const floodBefore = (angle: string) => angles.slice(0, angles.indexOf(angle)).filter((a) => a.startsWith("flood-")).length;
+    expect(floodBefore("omar-first")).toBeLessThanOrEqual(CONCURRENT_BRIEFS + 2);
+    expect(floodBefore("layla-first")).toBeLessThanOrEqual(CONCURRENT_BRIEFS + 2);
+    for (const answer of answers.slice(0, 20)) await briefOf(await keyOf(answer), MARIAM);
+    // Once the flood's briefs are written, the code may ask again.
+    await briefOf(await keyOf(await ask(MARIAM, { exhibitor: { name: "Acme" }, angle: "after" })), MARIAM);
+  });
+
+  it.each([
+    { rule: "per minute", limits: { perMinute: 4, perDay: 600 }, wait: [1, 15] },
+    { rule: "per day", limits: { perMinute: 30, perDay: 4 }, wait: [6 * 3600 - 60, 6 * 3600] },
+  ])("answers 429 with Retry-After past the briefs a code may ask for $rule, and still serves other codes", async ({ limits, wait }) => {
+    await start({ briefLimits: { ...limits, pending: 100 } });
+    for (let n = 0; n < 4; n++) await keyOf(await ask(MARIAM, { exhibitor: { name: "Acme" } }));
+    const refused = await ask(MARIAM, { exhibitor: { name: "Acme" } });
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([429, "ERR_RATE_LIMITED"]);
+    const retryAfter = Number(refused.headers.get("Retry-After"));
+    expect(retryAfter).toBeGreaterThanOrEqual(wait[0]);
+    expect(retryAfter).toBeLessThanOrEqual(wait[1]);
+    expect((await briefOf(await keyOf(await ask(OMAR, { exhibitor: { name: "Acme" } })), OMAR)).company_summary).toContain("Acme");
   });
 });
