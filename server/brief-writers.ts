@@ -1,9 +1,11 @@
 /**
  * The two brief writers: the built-in one, which works from what the
- * newsroom holds (the exhibitor list, earlier items and published stories),
- * and one that asks a language model for a brief in the same shape.
+ * newsroom holds (the exhibitor list, its published stories and the asking
+ * reporter's own earlier items), and one that asks a language model for a
+ * brief in the same shape.
  */
 import type { Exhibitor } from "./exhibitors";
+import { isValidId } from "./ids";
 import { chatCompletion, jsonInText, ModelError, type ModelEndpoint, type ModelLog } from "./model-client";
 import type { NewsroomData } from "./store-api";
 
@@ -22,11 +24,13 @@ export interface BriefRequest {
   interviewee: { name?: string; title?: string; company?: string };
   angle: string;
   contact_domain: string;
+  /** The item the brief is for, which is no earlier coverage of its own; absent from older apps. */
+  item_id?: string;
 }
 
 export interface BriefWriter {
-  /** Writes the brief; fails with a message for the reporter. */
-  write(request: BriefRequest): Promise<Brief>;
+  /** Writes the brief for the reporter who asked; fails with a message for the reporter. */
+  write(request: BriefRequest, reporterId: number): Promise<Brief>;
 }
 
 const str = (value: unknown, limit = 500): string => (typeof value === "string" ? value.trim().slice(0, limit) : "");
@@ -41,6 +45,7 @@ export function readBriefRequest(body: unknown): BriefRequest {
     interviewee: { name: str(person.name, 200), title: str(person.title, 200), company: str(person.company, 200) },
     angle: str(b.angle),
     contact_domain: str(b.contact_domain, 200),
+    ...(isValidId(b.item_id) && { item_id: b.item_id }),
   };
 }
 
@@ -96,7 +101,7 @@ export class BuiltInBriefWriter implements BriefWriter {
     }
   }
 
-  async write(request: BriefRequest): Promise<Brief> {
+  async write(request: BriefRequest, reporterId: number): Promise<Brief> {
     const ref = request.exhibitor;
     const name = ref?.name || request.interviewee.company || "";
     const record = ref?.id ? this.byId.get(ref.id) : name ? this.byName.get(name.toLowerCase()) : undefined;
@@ -110,15 +115,12 @@ export class BuiltInBriefWriter implements BriefWriter {
     if (record?.website) summary += ` Website: ${record.website}.`;
     else if (request.contact_domain) summary += ` E-mail domain: ${request.contact_domain}.`;
 
-    const coverage = (record || name ? await this.newsroom.itemsAbout(record ? { id: record.id } : { name }) : []).filter((item) => {
-      const headline = str(item.record.headline);
-      return headline !== "" || item.desk?.state === "published";
-    });
-    const covered = coverage.map((item) => {
-      const story = item.desk?.state === "published" ? item.desk.headline : "";
-      const headline = story || str(item.record.headline);
-      return `The Talvex interviewed them on ${dateText(str(item.record.created_at) || item.createdAt)}: “${headline}”${story ? " (published)" : ""}.`;
-    });
+    // Earlier coverage is what the newsroom published and the asker's own other items, never another reporter's drafts.
+    const asker = { reporterId, ...(request.item_id && { itemId: request.item_id }) };
+    const coverage = record || name ? await this.newsroom.coverageOf(record ? { id: record.id } : { name }, asker) : [];
+    const covered = coverage
+      .filter((item) => str(item.headline) !== "")
+      .map((item) => `The Talvex interviewed them on ${dateText(item.interviewedAt)}: “${str(item.headline)}”${item.published ? " (published)" : ""}.`);
     if (covered.length) summary += ` ${covered.join(" ")}`;
 
     const person = request.interviewee;
@@ -195,9 +197,9 @@ export class ModelBriefWriter implements BriefWriter {
     private readonly log: ModelLog,
   ) {}
 
-  async write(request: BriefRequest): Promise<Brief> {
-    // The newsroom's own records go with the question, so the model builds on them.
-    const known = await this.context.write(request);
+  async write(request: BriefRequest, reporterId: number): Promise<Brief> {
+    // What the newsroom may tell this reporter goes with the question, so the model builds on it.
+    const known = await this.context.write(request, reporterId);
     const user = JSON.stringify({
       exhibitor: request.exhibitor,
       interviewee: request.interviewee,

@@ -2,6 +2,11 @@
  * Research briefs: POST /briefs answers 202 with a key at once and the brief
  * is written in the background; GET /briefs/{key} answers 202 until it is
  * ready or failed. A key belongs to the reporter who asked for it.
+ *
+ * Each access code has an allowance of requests (a burst, then so many a
+ * minute and a day) and of briefs waiting at once, and the writers take the
+ * waiting briefs by reporter in turn: a code that asks for hundreds costs the
+ * next reporter at most one brief of its own before theirs.
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
@@ -10,10 +15,64 @@ import { readBriefRequest, type BriefWriter } from "./brief-writers";
 import { ApiError } from "./errors";
 import { ModelError, type ModelLog } from "./model-client";
 import { GET_BRIEF_SCHEMA, POST_BRIEF_SCHEMA } from "./newsroom-schemas";
+import { RateLimiter, retryAfterSeconds } from "./rate-limit";
 import type { NewsroomData } from "./store-api";
 
 /** Briefs written at the same time at most; the rest wait their turn. */
-const CONCURRENT_BRIEFS = 4;
+export const CONCURRENT_BRIEFS = 4;
+/** What a code whose briefs are all still waiting is told to wait: about one brief's writing. */
+const PENDING_RETRY_S = 10;
+
+export interface BriefLimits {
+  /** Briefs one access code may ask for at once, and a minute on average. */
+  perMinute: number;
+  /** Briefs one access code may ask for in a day. */
+  perDay: number;
+  /** Briefs of one access code accepted and not yet written, at most. */
+  pending: number;
+}
+
+/**
+ * Out of reach of a reporter's real day: a sync run after a dead zone sends
+ * every brief queued meanwhile at once (a dozen or two), and a long expo day
+ * has a few dozen interviews, each asked for a few times at most.
+ */
+export const DEFAULT_BRIEF_LIMITS: BriefLimits = { perMinute: 30, perDay: 600, pending: 20 };
+
+/**
+ * Waiting keys taken by owner in turn: each shift takes the oldest key of
+ * the owner next in the round, and an owner with more waiting goes to the
+ * round's end, behind every other owner with keys waiting.
+ */
+export class FairQueue<Owner, Key> {
+  /** Each owner's keys, oldest first; the map's order is the round's, the owner next in turn first. */
+  private readonly byOwner = new Map<Owner, Key[]>();
+  size = 0;
+
+  push(owner: Owner, key: Key): void {
+    const keys = this.byOwner.get(owner);
+    if (keys) keys.push(key);
+    else this.byOwner.set(owner, [key]);
+    this.size++;
+  }
+
+  shift(): { owner: Owner; key: Key } | undefined {
+    const next = this.byOwner.entries().next();
+    if (next.done) return undefined;
+    const [owner, keys] = next.value;
+    const key = keys.shift() as Key;
+    this.byOwner.delete(owner);
+    if (keys.length > 0) this.byOwner.set(owner, keys);
+    this.size--;
+    return { owner, key };
+  }
+
+  clear(): void {
+    this.byOwner.clear();
+    this.size = 0;
+  }
+}
+
 const BURST_QUIET_MS = 5;
 const BURST_MAX_WAIT_MS = 50;
 
@@ -48,7 +107,10 @@ class GroupCommit<T> {
 
 export class BriefService {
   private running = 0;
-  private readonly waiting: string[] = [];
+  private readonly waiting = new FairQueue<number, string>();
+  /** Per reporter, the briefs accepted and not yet written: being stored, waiting or being written. */
+  private readonly pendingOf = new Map<number, number>();
+  private readonly rate: RateLimiter<number>;
   private readonly idle: Array<() => void> = [];
   private readonly asks: GroupCommit<{ key: string; reporterId: number; request: unknown }>;
   private readonly results: GroupCommit<{ key: string; outcome: { brief: unknown } | { error: string } }>;
@@ -57,27 +119,58 @@ export class BriefService {
     private readonly newsroom: NewsroomData,
     private readonly writer: BriefWriter,
     private readonly log: ModelLog,
+    private readonly limits: BriefLimits = DEFAULT_BRIEF_LIMITS,
   ) {
+    this.rate = new RateLimiter([
+      { limit: limits.perMinute, perMs: 60_000 },
+      { limit: limits.perDay, perMs: 24 * 60 * 60_000 },
+    ]);
     this.asks = new GroupCommit((rows) => newsroom.addBriefs(rows));
     this.results = new GroupCommit((rows) => newsroom.finishBriefs(rows));
     // Requests a stopped server left unfinished are written now.
     void newsroom.pendingBriefs().then(
-      (rows) => rows.forEach((row) => this.enqueue(row.key)),
+      (rows) =>
+        rows.forEach((row) => {
+          this.hold(row.reporterId, 1);
+          this.enqueue(row.reporterId, row.key);
+        }),
       (error: unknown) => log.warn({ err: String(error) }, "pending briefs could not be read"),
     );
   }
 
-  /** Stores the request and starts its brief; completes with the key once the request is stored. */
+  /**
+   * Stores the request and starts its brief; completes with the key once the
+   * request is stored. Refuses (429) a reporter with all their pending briefs
+   * in use, or past their allowance; a refused request spends none of it.
+   */
   async ask(reporterId: number, body: unknown): Promise<string> {
+    const held = this.pendingOf.get(reporterId) ?? 0;
+    if (held >= this.limits.pending) {
+      throw new ApiError("ERR_RATE_LIMITED", `${held} briefs of this access code are still being written; ask again once one is ready`, {
+        headers: { "Retry-After": String(PENDING_RETRY_S) },
+      });
+    }
+    const wait = this.rate.take(reporterId);
+    if (wait > 0) throw new ApiError("ERR_RATE_LIMITED", "this access code has asked for too many briefs; try again later", { headers: { "Retry-After": retryAfterSeconds(wait) } });
     const key = randomBytes(16).toString("base64url");
+    this.hold(reporterId, 1);
     this.asking++;
     try {
       await this.asks.add({ key, reporterId, request: readBriefRequest(body) });
+    } catch (error) {
+      this.hold(reporterId, -1);
+      throw error;
     } finally {
       this.asking--;
     }
-    this.enqueue(key);
+    this.enqueue(reporterId, key);
     return key;
+  }
+
+  private hold(reporterId: number, change: 1 | -1): void {
+    const held = (this.pendingOf.get(reporterId) ?? 0) + change;
+    if (held > 0) this.pendingOf.set(reporterId, held);
+    else this.pendingOf.delete(reporterId);
   }
 
   /** Requests being stored now, not yet answered. */
@@ -93,8 +186,8 @@ export class BriefService {
    * that a burst of requests is answered first and the writers do not hold up
    * the answers.
    */
-  private enqueue(key: string): void {
-    this.waiting.push(key);
+  private enqueue(reporterId: number, key: string): void {
+    this.waiting.push(reporterId, key);
     if (this.startTimer === undefined) this.firstWaiting = Date.now();
     this.armStart(BURST_QUIET_MS);
   }
@@ -114,19 +207,21 @@ export class BriefService {
   stop(): void {
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
     this.startTimer = undefined;
-    this.waiting.length = 0;
+    this.waiting.clear();
+    this.pendingOf.clear();
   }
 
   private pump(): void {
-    while (this.running < CONCURRENT_BRIEFS && this.waiting.length > 0) {
-      const key = this.waiting.shift() as string;
+    while (this.running < CONCURRENT_BRIEFS && this.waiting.size > 0) {
+      const { owner, key } = this.waiting.shift() as { owner: number; key: string };
       this.running++;
       // Started on a later turn, so the POST is answered before any work is done.
       setImmediate(() => {
         void this.work(key).finally(() => {
           this.running--;
+          this.hold(owner, -1);
           this.pump();
-          if (this.running === 0 && this.waiting.length === 0) for (const done of this.idle.splice(0)) done();
+          if (this.running === 0 && this.waiting.size === 0) for (const done of this.idle.splice(0)) done();
         });
       });
     }
@@ -136,7 +231,7 @@ export class BriefService {
     const row = await this.newsroom.brief(key);
     if (!row || row.status !== "pending") return;
     try {
-      const brief = await this.writer.write(readBriefRequest(row.request));
+      const brief = await this.writer.write(readBriefRequest(row.request), row.reporterId);
       await this.results.add({ key, outcome: { brief } });
     } catch (error) {
       const message = error instanceof ModelError ? error.message : "the brief could not be written";
@@ -151,7 +246,7 @@ export class BriefService {
 
   /** Completes once no brief is being written (tests, shutdown). */
   settled(): Promise<void> {
-    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    if (this.running === 0 && this.waiting.size === 0) return Promise.resolve();
     if (this.startTimer !== undefined) {
       clearTimeout(this.startTimer);
       this.startTimer = undefined;

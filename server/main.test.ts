@@ -280,6 +280,19 @@ describe("server/main.ts", PROCESS_TESTS, () => {
     expect(result.stderr).toContain("row 2 (line 3) repeats the id E1 of row 1 (line 2)");
     expect(result.stdout).not.toContain("LISTENING");
   });
+
+  it("limits the briefs a code may ask for as BRIEF_RATE_PER_MINUTE says, and refuses a limit that is no whole number", async () => {
+    const dir = tempDir();
+    const limited = await startMain({ DATA_DIR: join(dir, "data"), DEMO_CODE: "KQ-DEMO-2026", BRIEF_RATE_PER_MINUTE: "2" });
+    const ask = () => api(limited.url, "KQ-DEMO-2026", "/briefs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ exhibitor: null }) });
+    expect([(await ask()).status, (await ask()).status, (await ask()).status]).toEqual([202, 202, 429]);
+    await kill(limited.child);
+    for (const [name, value] of [["BRIEF_PENDING_LIMIT", "0"], ["BRIEF_RATE_PER_DAY", "ten"]]) {
+      const result = runMain({ DATA_DIR: join(dir, "other"), [name]: value });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(`Cannot start: ${name} must be a whole number of at least 1, not ${value}`);
+    }
+  });
 });
 
 describe("server/add-reporter.ts", PROCESS_TESTS, () => {

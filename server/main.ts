@@ -13,6 +13,9 @@
 //                    an OpenAI-compatible transcription service for recordings (default none)
 //   DESK_AUTOPUBLISH 1 (default): the desk publishes its drafts; 0: they wait for an editor at /desk/
 //   SITE_URL         the publication's address in story links (default the request's own origin)
+//   BRIEF_RATE_PER_MINUTE, BRIEF_RATE_PER_DAY, BRIEF_PENDING_LIMIT
+//                    research briefs one access code may ask for at once and a minute (default 30), a day
+//                    (default 600), and have waiting at once (default 20)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
 //   DATABASE_URL     postgres://user@host:port/db: keep the data in PostgreSQL, shared by several server processes
@@ -27,6 +30,7 @@ import { resolve } from "node:path";
 import { createSecureContext } from "node:tls";
 import { isWellFormedCode } from "./access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
+import { DEFAULT_BRIEF_LIMITS } from "./briefs";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
 import { endpointFrom } from "./model-client";
@@ -89,6 +93,14 @@ function listenProblem(error: unknown, host: string, port: number): string | und
   }
 }
 
+/** A whole number of at least 1 from the environment, or the default when unset. */
+function countOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) throw new SettingError(`${name} must be a whole number of at least 1, not ${text}`);
+  return Number(text);
+}
+
 function newsroomSettings(env: NodeJS.ProcessEnv) {
   const autopublish = env.DESK_AUTOPUBLISH ?? "1";
   if (!/^[01]$/.test(autopublish)) throw new SettingError(`DESK_AUTOPUBLISH must be 1 or 0, not ${autopublish}`);
@@ -101,6 +113,11 @@ function newsroomSettings(env: NodeJS.ProcessEnv) {
     autopublish: autopublish === "1",
     siteUrl: env.SITE_URL || "",
     deskIntervalMs: interval,
+    briefLimits: {
+      perMinute: countOf(env, "BRIEF_RATE_PER_MINUTE", DEFAULT_BRIEF_LIMITS.perMinute),
+      perDay: countOf(env, "BRIEF_RATE_PER_DAY", DEFAULT_BRIEF_LIMITS.perDay),
+      pending: countOf(env, "BRIEF_PENDING_LIMIT", DEFAULT_BRIEF_LIMITS.pending),
+    },
   };
 }
 

@@ -36,7 +36,7 @@ const BRIEF_KEY_PARAMS = {
 
 export const POST_BRIEF_SCHEMA: RouteSchema = {
   summary: "Ask for a research brief",
-  description: "Answers 202 with a key at once; the brief is written in the background. Poll GET /briefs/{key}.",
+  description: "Answers 202 with a key at once; the brief is written in the background. Poll GET /briefs/{key}. 429 with Retry-After past the briefs one access code may ask for in a minute or a day, or have waiting at once.",
   body: {
     type: "object",
     "x-error": "ERR_INVALID_JSON",
@@ -48,11 +48,12 @@ export const POST_BRIEF_SCHEMA: RouteSchema = {
       interviewee: { type: "object", description: "the interviewee record of the item" },
       angle: { type: "string" },
       contact_domain: { type: "string", description: "the domain of the interviewee's e-mail address, or empty" },
+      item_id: { type: "string", description: "the item the brief is for: left out of the earlier coverage the brief quotes" },
     },
   },
   response: responses(
     { 202: { ...BRIEF_ANSWER, description: "accepted: the brief is being written" } },
-    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE"],
+    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_RATE_LIMITED"],
   ),
 };
 

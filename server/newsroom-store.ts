@@ -11,6 +11,24 @@ export interface BriefRow {
   error: string;
 }
 
+/** Who asks for coverage: a reporter, for one of their items (which is left out) or none. */
+export interface CoverageAsker {
+  reporterId: number;
+  itemId?: string;
+}
+
+/**
+ * One earlier item about an exhibitor as a brief may quote it: a published
+ * story by its published headline, or one of the asker's own items by the
+ * headline they gave it. Another reporter's unpublished work is never one.
+ */
+export interface CoverageEntry {
+  headline: string;
+  /** The interview's own time as the app recorded it, else when the server first stored the item. */
+  interviewedAt: string;
+  published: boolean;
+}
+
 /** The desk's state of one item; `version` is the item record's `updated_at` the desk last worked from. */
 export interface DeskRow {
   itemId: string;
@@ -117,18 +135,25 @@ export class NewsroomStore {
     return keys.map(({ key }) => this.brief(key)).filter((row): row is BriefRow => row !== undefined);
   }
 
-  /** Every stored item record tied to the exhibitor (by id, else by name), with its owner and desk row. */
-  itemsAbout(exhibitor: { id?: string; name?: string }): Array<{ record: Record<string, unknown>; reporterId: number; createdAt: string; desk?: DeskRow }> {
-    const rows = (
-      exhibitor.id
-        ? this.sql("SELECT id, reporter_id, record, created_at FROM items WHERE json_extract(record, '$.exhibitor.id') = ?").all(exhibitor.id)
-        : this.sql(
-              `SELECT id, reporter_id, record, created_at FROM items
-               WHERE lower(coalesce(json_extract(record, '$.exhibitor.name'), json_extract(record, '$.interviewee.company'))) = lower(?)`,
-            )
-            .all(exhibitor.name ?? "")
-    ) as Array<{ id: string; reporter_id: number; record: string; created_at: string }>;
-    return rows.map((row) => ({ record: JSON.parse(row.record), reporterId: row.reporter_id, createdAt: row.created_at, desk: this.deskRow(row.id) }));
+  /**
+   * The items tied to the exhibitor (by id, else by name) that the asker may
+   * read: published stories, and the asker's own items but the one asked for.
+   * Only the headline and the date leave the store, never a record.
+   */
+  coverageOf(exhibitor: { id?: string; name?: string }, asker: CoverageAsker): CoverageEntry[] {
+    const about = exhibitor.id
+      ? "json_extract(i.record, '$.exhibitor.id') = ?"
+      : "lower(coalesce(json_extract(i.record, '$.exhibitor.name'), json_extract(i.record, '$.interviewee.company'))) = lower(?)";
+    const rows = this.sql(
+      `SELECT CASE WHEN d.state = 'published' THEN d.headline
+                   WHEN json_type(i.record, '$.headline') = 'text' THEN json_extract(i.record, '$.headline') ELSE '' END AS headline,
+              CASE WHEN json_type(i.record, '$.created_at') = 'text' THEN json_extract(i.record, '$.created_at') ELSE i.created_at END AS interviewed_at,
+              coalesce(d.state = 'published', 0) AS published
+       FROM items i LEFT JOIN desk d ON d.item_id = i.id
+       WHERE ${about} AND i.id != ? AND (d.state = 'published' OR i.reporter_id = ?)
+       ORDER BY i.created_at, i.id`,
+    ).all(exhibitor.id ?? exhibitor.name ?? "", asker.itemId ?? "", asker.reporterId) as Array<{ headline: string; interviewed_at: string; published: number }>;
+    return rows.map((row) => ({ headline: row.headline, interviewedAt: row.interviewed_at, published: row.published === 1 }));
   }
 
   deskRow(itemId: string): DeskRow | undefined {

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { reporterOf } from "./auth";
 import { BuiltInBriefWriter, ModelBriefWriter } from "./brief-writers";
-import { BriefService, briefRoutes } from "./briefs";
+import { BriefService, briefRoutes, DEFAULT_BRIEF_LIMITS, type BriefLimits } from "./briefs";
 import { BuiltInStoryWriter, ModelStoryWriter } from "./desk-writers";
 import { cursorOf, placeOf, QUEUE_PAGE, QUEUE_START, summaryAnswer, type QueueView } from "./desk-queue";
 import { DeskWorker, mediaOf, versionOf } from "./desk-worker";
@@ -38,9 +38,11 @@ export interface NewsroomSettings {
   siteUrl: string;
   /** How often the desk looks for work. */
   deskIntervalMs: number;
+  /** What one access code may ask of the brief writers. */
+  briefLimits: BriefLimits;
 }
 
-export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000 };
+export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000, briefLimits: DEFAULT_BRIEF_LIMITS };
 
 export interface Newsroom {
   store: ApiStore;
@@ -51,12 +53,17 @@ export interface Newsroom {
 }
 
 /** Opens the newsroom's tables, starts the brief queue and the desk worker; both stop with the app. */
-export function startNewsroom(app: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, partial: Partial<NewsroomSettings>): Newsroom {
-  const settings = { ...DEFAULT_NEWSROOM, ...partial };
+export function startNewsroom(
+  app: FastifyInstance,
+  store: ApiStore,
+  exhibitors: ExhibitorList,
+  partial: Partial<Omit<NewsroomSettings, "briefLimits">> & { briefLimits?: Partial<BriefLimits> },
+): Newsroom {
+  const settings: NewsroomSettings = { ...DEFAULT_NEWSROOM, ...partial, briefLimits: { ...DEFAULT_BRIEF_LIMITS, ...partial.briefLimits } };
   const log: ModelLog = app.log;
   const data = store.newsroom;
   const builtIn = new BuiltInBriefWriter(exhibitors.exhibitors, data);
-  const briefs = new BriefService(data, settings.briefModel ? new ModelBriefWriter(settings.briefModel, builtIn, log) : builtIn, log);
+  const briefs = new BriefService(data, settings.briefModel ? new ModelBriefWriter(settings.briefModel, builtIn, log) : builtIn, log, settings.briefLimits);
   const desk = new DeskWorker(
     store,
     data,

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
 import { RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary } from "./desk-queue";
-import { queueSummaryOf, type BriefRow, type DeskRow, type QueueSqlRow } from "./newsroom-store";
+import { queueSummaryOf, type BriefRow, type CoverageAsker, type CoverageEntry, type DeskRow, type QueueSqlRow } from "./newsroom-store";
 import { StoreError, type MediaMeta, type MediaState, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
 import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./store-api";
 
@@ -378,25 +378,22 @@ class PgNewsroom implements NewsroomData {
     return (await this.rows("SELECT key, reporter_id, status, request, brief, error FROM briefs WHERE status = 'pending' ORDER BY created_at")).map(briefOf);
   }
 
-  async itemsAbout(exhibitor: { id?: string; name?: string }) {
-    const rows = exhibitor.id
-      ? await this.rows(
-          `SELECT i.id, i.reporter_id, i.record, i.created_at, d.item_id AS desk_item, d.state, d.version, d.headline, d.body, d.reason, d.updated_at
-           FROM items i LEFT JOIN desk d ON d.item_id = i.id WHERE (i.record::jsonb #>> '{exhibitor,id}') = $1`,
-          [exhibitor.id],
-        )
-      : await this.rows(
-          `SELECT i.id, i.reporter_id, i.record, i.created_at, d.item_id AS desk_item, d.state, d.version, d.headline, d.body, d.reason, d.updated_at
-           FROM items i LEFT JOIN desk d ON d.item_id = i.id
-           WHERE lower(coalesce(i.record::jsonb #>> '{exhibitor,name}', i.record::jsonb #>> '{interviewee,company}')) = lower($1)`,
-          [exhibitor.name ?? ""],
-        );
-    return rows.map((row) => ({
-      record: JSON.parse(row.record as string) as Record<string, unknown>,
-      reporterId: row.reporter_id as number,
-      createdAt: row.created_at as string,
-      desk: row.desk_item === null ? undefined : deskOf({ ...row, item_id: row.desk_item }),
-    }));
+  async coverageOf(exhibitor: { id?: string; name?: string }, asker: CoverageAsker): Promise<CoverageEntry[]> {
+    // Only published stories and the asker's own items but the one asked for; only their headline and date leave the database.
+    const about = exhibitor.id
+      ? "(i.record::jsonb #>> '{exhibitor,id}') = $1"
+      : "lower(coalesce(i.record::jsonb #>> '{exhibitor,name}', i.record::jsonb #>> '{interviewee,company}')) = lower($1)";
+    const rows = await this.rows(
+      `SELECT CASE WHEN d.state = 'published' THEN d.headline
+                   WHEN jsonb_typeof(i.record::jsonb -> 'headline') = 'string' THEN i.record::jsonb ->> 'headline' ELSE '' END AS headline,
+              CASE WHEN jsonb_typeof(i.record::jsonb -> 'created_at') = 'string' THEN i.record::jsonb ->> 'created_at' ELSE i.created_at END AS interviewed_at,
+              coalesce(d.state = 'published', false) AS published
+       FROM items i LEFT JOIN desk d ON d.item_id = i.id
+       WHERE ${about} AND i.id != $2 AND (d.state = 'published' OR i.reporter_id = $3)
+       ORDER BY i.created_at, i.id`,
+      [exhibitor.id ?? exhibitor.name ?? "", asker.itemId ?? "", asker.reporterId],
+    );
+    return rows.map((row) => ({ headline: row.headline as string, interviewedAt: row.interviewed_at as string, published: row.published === true }));
   }
 
   async deskRow(itemId: string): Promise<DeskRow | undefined> {

@@ -24,7 +24,7 @@ export class SqliteApiStore implements ApiStore {
       finishBriefs: (rows) => data.finishBriefs(rows),
       brief: async (key) => data.brief(key),
       pendingBriefs: async () => data.pendingBriefs(),
-      itemsAbout: async (exhibitor) => data.itemsAbout(exhibitor),
+      coverageOf: async (exhibitor, asker) => data.coverageOf(exhibitor, asker),
       deskRow: async (itemId) => data.deskRow(itemId),
       setDesk: (row) => data.setDesk(row),
       removeDesk: (itemId) => data.removeDesk(itemId),

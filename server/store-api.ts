@@ -1,5 +1,5 @@
 import type { QueueQuery, QueueSummary } from "./desk-queue";
-import type { BriefRow, DeskRow } from "./newsroom-store";
+import type { BriefRow, CoverageAsker, CoverageEntry, DeskRow } from "./newsroom-store";
 import type { MediaMeta, MediaState, Reporter, ReporterEntry, ReporterProfile } from "./store";
 
 /** An item record as stored, with its owner. */
@@ -54,7 +54,8 @@ export interface NewsroomData {
   finishBriefs(rows: ReadonlyArray<{ key: string; outcome: { brief: unknown } | { error: string } }>): Promise<void>;
   brief(key: string): Promise<BriefRow | undefined>;
   pendingBriefs(): Promise<BriefRow[]>;
-  itemsAbout(exhibitor: { id?: string; name?: string }): Promise<Array<{ record: Record<string, unknown>; reporterId: number; createdAt: string; desk?: DeskRow }>>;
+  /** What the asker may read of the newsroom's earlier coverage of an exhibitor (by id, else by name). */
+  coverageOf(exhibitor: { id?: string; name?: string }, asker: CoverageAsker): Promise<CoverageEntry[]>;
   deskRow(itemId: string): Promise<DeskRow | undefined>;
   setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
   removeDesk(itemId: string): Promise<void>;

@@ -33,9 +33,11 @@ export interface BriefRequestBody {
   interviewee: Item["interviewee"];
   angle: string;
   contact_domain: string;
+  /** The item itself, which the server leaves out of the earlier coverage it quotes. */
+  item_id: string;
 }
 
-export function briefRequestBody(item: Pick<Item, "exhibitor" | "interviewee" | "angle">): BriefRequestBody {
+export function briefRequestBody(item: Pick<Item, "id" | "exhibitor" | "interviewee" | "angle">): BriefRequestBody {
   const ref = item.exhibitor;
   const exhibitor = ref ? { id: ref.id, name: ref.name, booth: ref.booth } : item.interviewee.company ? { name: item.interviewee.company } : null;
   return {
@@ -43,6 +45,7 @@ export function briefRequestBody(item: Pick<Item, "exhibitor" | "interviewee" | 
     interviewee: item.interviewee,
     angle: item.angle ?? "",
     contact_domain: contactDomain(item.interviewee.contact ?? ""),
+    item_id: item.id,
   };
 }
 

@@ -20,8 +20,9 @@ describe("brief request body", () => {
     ["a typed company", { exhibitor: null, interviewee: { ...person, company: "Borealis" } }, { name: "Borealis" }],
     ["a name only", { exhibitor: null, interviewee: person }, null],
   ])("with %s", (_case, fields, exhibitor) => {
-    const body = briefRequestBody({ angle: undefined, ...fields });
-    expect(Object.keys(body)).toEqual(["exhibitor", "interviewee", "angle", "contact_domain"]);
+    const body = briefRequestBody({ id: "it-1", angle: undefined, ...fields });
+    expect(Object.keys(body)).toEqual(["exhibitor", "interviewee", "angle", "contact_domain", "item_id"]);
+    expect(body.item_id).toBe("it-1");
     expect(body.exhibitor).toEqual(exhibitor);
     expect(body.interviewee).toEqual(fields.interviewee);
     expect(body.angle).toBe("");
@@ -93,7 +94,7 @@ describe("fetchBrief", () => {
     const done = fetchBrief(copy);
     const request = await http.nextRequest();
     expect([request.method, request.path, request.headers.get("Content-Type")]).toEqual(["POST", "/briefs", "application/json"]);
-    expect(JSON.parse(String(request.body))).toEqual({ exhibitor: { name: "Acme" }, interviewee: item.interviewee, angle: "pumps", contact_domain: "acme.ae" });
+    expect(JSON.parse(String(request.body))).toEqual({ exhibitor: { name: "Acme" }, interviewee: item.interviewee, angle: "pumps", contact_domain: "acme.ae", item_id: item.id });
     // The reporter adds question A while the request is out.
     const meanwhile = (await itemGet(item.id)) as Item;
     meanwhile.questions.push({ text: "A?", asked: true, source: "reporter" });
