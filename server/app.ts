@@ -175,7 +175,7 @@ export function buildApp(options: {
   const newsroom = startNewsroom(app, store, exhibitors, options.newsroom ?? {});
   installErrorAnswers(app);
   limitJsonDepth(app);
-  const headers = securityHeaders(apiOriginsOfApp(distDir));
+  const headers = securityHeaders(apiOriginsOfApp(distDir), options.tls !== undefined);
   const mapHostFile = join(distDir, MAP_HOST_PATH);
   const mapHost = existsSync(mapHostFile) ? mapHostPolicy(readFileSync(mapHostFile, "utf8")) : undefined;
   app.addHook("onSend", async (_request, reply) => {

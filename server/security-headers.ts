@@ -58,12 +58,23 @@ export const DESK_CONSOLE_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-/** The headers every answer carries, pages and API alike. */
-export function securityHeaders(apiOrigins: readonly string[] = []): Record<string, string> {
+/**
+ * A browser that has reached the server over HTTPS keeps to HTTPS for a year.
+ * Subdomains are left alone: the server's name may be one of many on a domain
+ * that is not the newsroom's.
+ */
+export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+
+/**
+ * The headers every answer carries, pages and API alike; `https` when the
+ * server speaks HTTPS itself.
+ */
+export function securityHeaders(apiOrigins: readonly string[] = [], https = false): Record<string, string> {
   return {
     "Content-Security-Policy": contentSecurityPolicy(apiOrigins),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
+    ...(https && { "Strict-Transport-Security": STRICT_TRANSPORT_SECURITY }),
   };
 }
 
