@@ -12,7 +12,7 @@
 //   DESK_TRANSCRIBE_URL, DESK_TRANSCRIBE_MODEL, DESK_TRANSCRIBE_KEY, DESK_TRANSCRIBE_TIMEOUT_MS
 //                    an OpenAI-compatible transcription service for recordings (default none)
 //   DESK_AUTOPUBLISH 1 (default): the desk publishes its drafts; 0: they wait for an editor at /desk/
-//   SITE_URL         the publication's address in story links (default the request's own origin)
+//   SITE_URL         the publication's address in story links (default the server's listening address)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
 //   DATABASE_URL     postgres://user@host:port/db: keep the data in PostgreSQL, shared by several server processes

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer, type Server } from "node:http";
+import { createServer, request as httpRequest, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -53,6 +53,19 @@ const policyOf = (response: Response) =>
       return [name, sources.join(" ")];
     }),
   );
+
+/** GET with a Host header of the client's own choosing, which fetch does not let a caller set. */
+function getWithHost(path: string, host: string, code: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${running?.url}/reporter/api${path}`, { headers: { Host: host, Authorization: `Bearer ${code}` } }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve(JSON.parse(text)));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
 
 const chat = (content: unknown) => () => ({ json: { choices: [{ message: { content: typeof content === "string" ? content : JSON.stringify(content) } }] } });
 
@@ -247,6 +260,17 @@ describe("the AI desk", () => {
     const page = await (await fetch(`${running?.url}/stories/it1`)).text();
     expect(page).toContain('<img src="/stories/it1/photos/p1" alt="">');
     expect(Buffer.from(await (await fetch(`${running?.url}/stories/it1/photos/p1`)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    ["the address it listens on", "", () => running?.url],
+    ["SITE_URL", "https://news.talvex.example/", () => "https://news.talvex.example"],
+  ])("names %s in story links, whatever Host the request says", async (_case, siteUrl, site) => {
+    await start({ siteUrl });
+    await putItem({ id: "it1", notes: WORDS });
+    await until(() => deskOf("it1"), (value) => value?.state === "published");
+    expect(await getWithHost("/desk", "attacker.example", CODE)).toEqual({ desk: { it1: expect.objectContaining({ url: `${site()}/stories/it1` }) } });
+    expect(await getWithHost("/desk/queue", "attacker.example", EDITOR)).toMatchObject({ site: site() });
   });
 });
 

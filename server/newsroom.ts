@@ -5,7 +5,10 @@
  */
 import { readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
+import { Server as TlsServer } from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { reporterOf } from "./auth";
@@ -36,7 +39,7 @@ export interface NewsroomSettings {
   transcriber?: ModelEndpoint;
   /** The desk publishes its drafts itself; otherwise they wait for an editor. */
   autopublish: boolean;
-  /** The publication's site address in story links; the request's own origin when empty. */
+  /** The publication's site address in story links; the server's own listening address when empty. */
   siteUrl: string;
   /** How often the desk looks for work. */
   deskIntervalMs: number;
@@ -50,6 +53,8 @@ export interface Newsroom {
   briefs: BriefService;
   desk: DeskWorker;
   settings: NewsroomSettings;
+  /** The address story links start with. */
+  site(): string;
 }
 
 /** Opens the newsroom's tables, starts the brief queue and the desk worker; both stop with the app. */
@@ -75,13 +80,27 @@ export function startNewsroom(app: FastifyInstance, store: ApiStore, exhibitors:
     briefs.stop();
     await desk.stop();
   });
-  return { store, data, briefs, desk, settings };
+  const site = () => (settings.siteUrl ? settings.siteUrl.replace(/\/+$/, "") : listeningSite(app));
+  return { store, data, briefs, desk, settings, site };
 }
 
-function siteOf(request: FastifyRequest, settings: NewsroomSettings): string {
-  return settings.siteUrl ? settings.siteUrl.replace(/\/+$/, "") : `${request.protocol}://${request.host}`;
+/**
+ * Where this server can be reached when no site address is set: the address
+ * it listens on, or for every interface the machine's first network address,
+ * which a phone on the same network uses. Never the request's Host header,
+ * which the client writes.
+ */
+function listeningSite(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo;
+  let host = address.address;
+  if (host === "0.0.0.0" || host === "::") {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((net) => net !== undefined && net.family === "IPv4" && !net.internal);
+    host = lan?.address ?? (host === "::" ? "::1" : "127.0.0.1");
+  }
+  return `${app.server instanceof TlsServer ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
-
 
 /** The desk entry as the app reads it; a draft waiting for an editor is still the desk's work. */
 function entryOf(row: DeskRow, site: string): { state: string; headline: string; url: string; reason: string } {
@@ -178,7 +197,7 @@ export const newsroomRoutes = {
     briefRoutes(api, newsroom.data, newsroom.briefs);
 
     api.get("/desk", { schema: GET_DESK_SCHEMA }, async (request) => {
-      const site = siteOf(request, newsroom.settings);
+      const site = newsroom.site();
       const rows = await newsroom.data.deskOf(reporterOf(request).id);
       return { desk: Object.fromEntries(rows.map((row) => [row.itemId, entryOf(row, site)])) };
     });
@@ -188,7 +207,7 @@ export const newsroomRoutes = {
       await requireEditor(request, newsroom);
       const ids = new Set([...(await newsroom.data.readyItems()).map((item) => item.id), ...(await newsroom.data.deskAll()).map((row) => row.itemId)]);
       const items = (await Promise.all([...ids].map((id) => queueEntry(newsroom, id)))).filter((entry) => entry !== undefined);
-      return { items, site: siteOf(request, newsroom.settings) };
+      return { items, site: newsroom.site() };
     });
 
     api.get<{ Params: { id: string; mediaId: string } }>("/desk/items/:id/media/:mediaId", { schema: GET_DESK_MEDIA_SCHEMA }, async (request, reply) => {
