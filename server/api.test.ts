@@ -525,6 +525,8 @@ describe("security headers", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("X-Content-Type-Options")).toBe("nosniff");
     expect(response.headers.get("Referrer-Policy")).toBe("no-referrer");
+    // Plain HTTP: a browser ignores Strict-Transport-Security here, and the server has no HTTPS to keep it to.
+    expect(response.headers.get("Strict-Transport-Security")).toBeNull();
     const policy = csp(response);
     expect(policy).toMatchObject({ "default-src": "'self'", "connect-src": "'self'", "frame-ancestors": "'none'", "object-src": "'none'" });
     // Only the app's own origin for scripts and styles: nothing inline, nothing from elsewhere.

@@ -175,14 +175,15 @@ export function buildApp(options: {
   const newsroom = startNewsroom(app, store, exhibitors, options.newsroom ?? {});
   installErrorAnswers(app);
   limitJsonDepth(app);
-  const headers = securityHeaders(apiOriginsOfApp(distDir));
+  const headers = securityHeaders(apiOriginsOfApp(distDir), options.tls !== undefined);
   const mapHostFile = join(distDir, MAP_HOST_PATH);
   const mapHost = existsSync(mapHostFile) ? mapHostPolicy(readFileSync(mapHostFile, "utf8")) : undefined;
   app.addHook("onSend", async (_request, reply) => {
-    // The map host's page keeps the narrower policy of its own that it was sent with.
-    const mapHostPage = mapHost !== undefined && reply.getHeader("Content-Security-Policy") === mapHost;
+    // An answer sent with a policy of its own keeps it: the map host's page,
+    // the newsroom's pages and media files each have a narrower one.
+    const own = reply.getHeader("Content-Security-Policy");
     reply.headers(headers);
-    if (mapHostPage) reply.header("Content-Security-Policy", mapHost);
+    if (own !== undefined) reply.header("Content-Security-Policy", own);
   });
 
   app.register(

@@ -229,17 +229,19 @@ describe("server/main.ts", PROCESS_TESTS, () => {
     expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(secure.output).not.toContain("needs HTTPS");
     expect(secure.output).not.toMatch(/http:\/\//);
-    const answer = await new Promise<{ status: number; body: string }>((done, fail) => {
+    const answer = await new Promise<{ status: number; body: string; hsts: unknown }>((done, fail) => {
       const request = httpsRequest(`${secure.url}/reporter/api/me`, { ca: readFileSync(cert), headers: { Authorization: "Bearer KQ-DEMO-2026" } }, (response) => {
         let body = "";
         response.on("data", (data: Buffer) => (body += data.toString()));
-        response.on("end", () => done({ status: response.statusCode ?? 0, body }));
+        response.on("end", () => done({ status: response.statusCode ?? 0, body, hsts: response.headers["strict-transport-security"] }));
       });
       request.on("error", fail);
       request.end();
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body).reporter.name).toBe("Mariam Al Suwaidi");
+    // Once a browser has reached it over HTTPS, it keeps to HTTPS.
+    expect(answer.hsts).toBe("max-age=31536000");
     await kill(secure.child);
 
     const plain = await startMain({ DATA_DIR: join(dir, "data"), HOST: "0.0.0.0" });

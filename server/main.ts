@@ -12,7 +12,7 @@
 //   DESK_TRANSCRIBE_URL, DESK_TRANSCRIBE_MODEL, DESK_TRANSCRIBE_KEY, DESK_TRANSCRIBE_TIMEOUT_MS
 //                    an OpenAI-compatible transcription service for recordings (default none)
 //   DESK_AUTOPUBLISH 1 (default): the desk publishes its drafts; 0: they wait for an editor at /desk/
-//   SITE_URL         the publication's address in story links (default the request's own origin)
+//   SITE_URL         the publication's address in story links (default the server's listening address)
 //   BRIEF_RATE_PER_MINUTE, BRIEF_RATE_PER_DAY, BRIEF_PENDING_LIMIT
 //                    research briefs one access code may ask for at once and a minute (default 30), a day
 //                    (default 600), and have waiting at once (default 20)

@@ -190,6 +190,8 @@ export const GET_DESK_MEDIA_SCHEMA: RouteSchema = {
       mediaId: { type: "string", pattern: ID_PATTERN, "x-error": "ERR_INVALID_ID" },
     },
   },
+  description:
+    "Sent as the image, audio or video type its bytes are, whatever the record's `mime` says; any other file as application/octet-stream, to download. Every answer forbids the file to load or run anything (`Content-Security-Policy: default-src 'none'; sandbox`).",
   response: responses({ 200: { description: "the file's bytes" } }, ["ERR_INVALID_ID", "ERR_EDITORS_ONLY", "ERR_MEDIA_NOT_FOUND"]),
 };
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer, type Server } from "node:http";
+import { createServer, request as httpRequest, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -40,6 +40,33 @@ class Model {
   }
 }
 
+/** The first bytes of real files, enough to know them by. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from("webm"), Buffer.alloc(32)]);
+
+/** A Content-Security-Policy as directive → sources. */
+const policyOf = (response: Response) =>
+  Object.fromEntries(
+    (response.headers.get("Content-Security-Policy") ?? "").split(";").map((part) => {
+      const [name, ...sources] = part.trim().split(/\s+/);
+      return [name, sources.join(" ")];
+    }),
+  );
+
+/** GET with a Host header of the client's own choosing, which fetch does not let a caller set. */
+function getWithHost(path: string, host: string, code: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${running?.url}/reporter/api${path}`, { headers: { Host: host, Authorization: `Bearer ${code}` } }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve(JSON.parse(text)));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
 const chat = (content: unknown) => () => ({ json: { choices: [{ message: { content: typeof content === "string" ? content : JSON.stringify(content) } }] } });
 
 let dir: string;
@@ -65,11 +92,19 @@ function call(path: string, init: { method?: string; body?: unknown; code?: stri
   });
 }
 
-async function putItem(record: Record<string, unknown>, media?: { id: string; bytes: Buffer; type: string; mime: string }) {
+interface Media {
+  id: string;
+  bytes: Buffer;
+  type: string;
+  mime: string;
+}
+
+async function putItem(record: Record<string, unknown>, files?: Media | Media[]) {
   const full: Record<string, unknown> = { status: "ready", updated_at: new Date().toISOString(), headline: "", notes: "", media: [], questions: [], interviewee: {}, ...record };
-  if (media) full.media = [{ id: media.id, type: media.type, mime: media.mime, name: `${media.id}.bin`, size: media.bytes.length }];
+  const list = files === undefined ? [] : Array.isArray(files) ? files : [files];
+  if (list.length > 0) full.media = list.map((media) => ({ id: media.id, type: media.type, mime: media.mime, name: `${media.id}.bin`, size: media.bytes.length }));
   expect((await call(`/items/${String(full.id)}`, { method: "PUT", body: full })).status).toBe(200);
-  if (media) {
+  for (const media of list) {
     const answer = await call(`/items/${String(full.id)}/media/${media.id}`, {
       method: "PATCH",
       raw: new Uint8Array(media.bytes),
@@ -211,20 +246,112 @@ describe("the AI desk", () => {
 
   it("without autopublish waits for an editor; the console's actions are for editors only", async () => {
     await start({ autopublish: false });
-    await putItem({ id: "it1", notes: WORDS, headline: "Draft" }, { id: "p1", bytes: Buffer.from("jpeg"), type: "photo", mime: "image/jpeg" });
+    await putItem({ id: "it1", notes: WORDS, headline: "Draft" }, { id: "p1", bytes: JPEG, type: "photo", mime: "image/jpeg" });
     await until(() => call("/desk/queue", { code: EDITOR }).then((r) => r.json() as Promise<{ items: Array<{ desk?: { state: string } }> }>), (q) => q.items[0]?.desk?.state === "review");
     expect((await deskOf("it1")).state).toBe("working");
     for (const [path, method] of [["/desk/queue", "GET"], ["/desk/items/it1/media/p1", "GET"], ["/desk/items/it1/publish", "POST"]] as const) {
       const answer = await call(path, { method, code: CODE, ...(method === "POST" ? { body: {} } : {}) });
       expect([path, answer.status]).toEqual([path, 403]);
     }
-    expect(await (await call("/desk/items/it1/media/p1", { code: EDITOR })).text()).toBe("jpeg");
+    expect(Buffer.from(await (await call("/desk/items/it1/media/p1", { code: EDITOR })).arrayBuffer())).toEqual(JPEG);
     expect((await call("/desk/items/it1/hold", { code: EDITOR, body: { reason: " " } })).status).toBe(400);
     expect((await call("/desk/items/it1/publish", { code: EDITOR, body: { headline: "Final" } })).status).toBe(200);
     expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Final" });
     const page = await (await fetch(`${running?.url}/stories/it1`)).text();
     expect(page).toContain('<img src="/stories/it1/photos/p1" alt="">');
-    expect(await (await fetch(`${running?.url}/stories/it1/photos/p1`)).text()).toBe("jpeg");
+    expect(Buffer.from(await (await fetch(`${running?.url}/stories/it1/photos/p1`)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    ["the address it listens on", "", () => running?.url],
+    ["SITE_URL", "https://news.talvex.example/", () => "https://news.talvex.example"],
+  ])("names %s in story links, whatever Host the request says", async (_case, siteUrl, site) => {
+    await start({ siteUrl });
+    await putItem({ id: "it1", notes: WORDS });
+    await until(() => deskOf("it1"), (value) => value?.state === "published");
+    expect(await getWithHost("/desk", "attacker.example", CODE)).toEqual({ desk: { it1: expect.objectContaining({ url: `${site()}/stories/it1` }) } });
+    expect(await getWithHost("/desk/queue", "attacker.example", EDITOR)).toMatchObject({ site: site() });
+  });
+});
+
+describe("a reporter's files, sent again", () => {
+  // Each entry claims a type of its own; only what its bytes are counts.
+  const FILES: Media[] = [
+    { id: "jpeg", bytes: JPEG, type: "photo", mime: "text/html" },
+    { id: "png", bytes: PNG, type: "photo", mime: "image/png" },
+    { id: "html", bytes: Buffer.from("<!doctype html><script>alert(document.domain)</script>"), type: "photo", mime: "text/html" },
+    { id: "js", bytes: Buffer.from("fetch('/reporter/api/me').then((r) => r.text()).then(alert)"), type: "photo", mime: "text/javascript" },
+    { id: "svg", bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: "photo", mime: "image/svg+xml" },
+    { id: "fakejpeg", bytes: Buffer.from("<html><body onload=alert(1)>"), type: "photo", mime: "image/jpeg" },
+    { id: "rec", bytes: WEBM, type: "audio", mime: "text/html" },
+    { id: "clip", bytes: WEBM, type: "video", mime: "video/webm" },
+  ];
+
+  it.each([
+    ["jpeg", "image/jpeg", null],
+    ["png", "image/png", null],
+    ["rec", "audio/webm", null],
+    ["clip", "video/webm", null],
+    ["html", "application/octet-stream", "attachment"],
+    ["js", "application/octet-stream", "attachment"],
+    ["svg", "application/octet-stream", "attachment"],
+    ["fakejpeg", "application/octet-stream", "attachment"],
+  ])("the console gets %s as %s", async (id, type, disposition) => {
+    await start({ autopublish: false });
+    await putItem({ id: "it1", notes: WORDS }, FILES);
+    const answer = await call(`/desk/items/it1/media/${id}`, { code: EDITOR });
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(FILES.find((file) => file.id === id)?.bytes);
+    expect({
+      type: answer.headers.get("Content-Type"),
+      disposition: answer.headers.get("Content-Disposition"),
+      policy: answer.headers.get("Content-Security-Policy"),
+      nosniff: answer.headers.get("X-Content-Type-Options"),
+    }).toEqual({
+      type,
+      disposition,
+      policy: "default-src 'none'; sandbox",
+      nosniff: "nosniff",
+    });
+  });
+
+  it("a story shows and serves only the photos that are raster images, under a policy with no script source", async () => {
+    await start({ autopublish: false });
+    await putItem({ id: "it1", notes: WORDS }, FILES);
+    await until(() => call("/desk/queue", { code: EDITOR }).then((r) => r.json() as Promise<{ items: Array<{ desk?: { state: string } }> }>), (q) => q.items[0]?.desk?.state === "review");
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: { headline: "Hydrogen", body: WORDS } })).status).toBe(200);
+    const page = await fetch(`${running?.url}/stories/it1`);
+    const html = await page.text();
+    expect([...html.matchAll(/<img src="\/stories\/it1\/photos\/([^"]+)"/g)].map((match) => match[1])).toEqual(["jpeg", "png"]);
+    expect(policyOf(page)).toEqual({
+      "default-src": "'none'",
+      "style-src": "'self'",
+      "img-src": "'self'",
+      "base-uri": "'none'",
+      "form-action": "'none'",
+      "frame-ancestors": "'none'",
+    });
+
+    for (const id of ["html", "js", "svg", "fakejpeg", "rec", "clip"]) {
+      const answer = await fetch(`${running?.url}/stories/it1/photos/${id}`);
+      expect([id, answer.status, answer.headers.get("Content-Type")]).toEqual([id, 404, "application/json; charset=utf-8"]);
+    }
+    const photo = await fetch(`${running?.url}/stories/it1/photos/png`);
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(PNG);
+    expect([photo.headers.get("Content-Type"), photo.headers.get("Content-Security-Policy"), photo.headers.get("X-Content-Type-Options")]).toEqual([
+      "image/png",
+      "default-src 'none'; sandbox",
+      "nosniff",
+    ]);
+  });
+
+  it("the console's pages may not compile WebAssembly; the app's pages still may", async () => {
+    await start({});
+    for (const path of ["/desk/", "/desk/console.js"]) {
+      const policy = policyOf(await fetch(`${running?.url}${path}`));
+      expect([path, policy["script-src"], policy["img-src"], policy["media-src"], policy["connect-src"]]).toEqual([path, "'self'", "'self' blob:", "'self' blob:", "'self'"]);
+    }
+    expect(policyOf(await fetch(`${running?.url}/reporter/api/me`, { headers: { Authorization: `Bearer ${CODE}` } }))["script-src"]).toBe("'self' 'wasm-unsafe-eval'");
   });
 });
 

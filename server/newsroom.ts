@@ -3,10 +3,14 @@
  * desk with its worker, the published stories at /stories/{id} and the
  * editors' desk console at /desk/.
  */
-import { createReadStream, existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
+import { Server as TlsServer } from "node:tls";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { reporterOf } from "./auth";
 import { BuiltInBriefWriter, ModelBriefWriter } from "./brief-writers";
 import { BriefService, briefRoutes, DEFAULT_BRIEF_LIMITS, type BriefLimits } from "./briefs";
@@ -17,10 +21,12 @@ import { ApiError } from "./errors";
 import type { ExhibitorList } from "./exhibitors";
 import { isValidId } from "./ids";
 import { mediaPath } from "./media-files";
+import { mediaHeaders, readHead, sniffMediaType } from "./media-type";
 import type { ModelEndpoint, ModelLog } from "./model-client";
 import type { DeskRow } from "./newsroom-store";
 import type { ApiStore, NewsroomData } from "./store-api";
 import { GET_DESK_ITEM_SCHEMA, GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA } from "./newsroom-schemas";
+import { DESK_CONSOLE_POLICY, STORY_PAGE_POLICY } from "./security-headers";
 import { storyPage, STORY_CSS } from "./story-page";
 
 const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), "desk-console");
@@ -34,7 +40,7 @@ export interface NewsroomSettings {
   transcriber?: ModelEndpoint;
   /** The desk publishes its drafts itself; otherwise they wait for an editor. */
   autopublish: boolean;
-  /** The publication's site address in story links; the request's own origin when empty. */
+  /** The publication's site address in story links; the server's own listening address when empty. */
   siteUrl: string;
   /** How often the desk looks for work. */
   deskIntervalMs: number;
@@ -50,6 +56,8 @@ export interface Newsroom {
   briefs: BriefService;
   desk: DeskWorker;
   settings: NewsroomSettings;
+  /** The address story links start with. */
+  site(): string;
 }
 
 /** Opens the newsroom's tables, starts the brief queue and the desk worker; both stop with the app. */
@@ -80,11 +88,26 @@ export function startNewsroom(
     briefs.stop();
     await desk.stop();
   });
-  return { store, data, briefs, desk, settings };
+  const site = () => (settings.siteUrl ? settings.siteUrl.replace(/\/+$/, "") : listeningSite(app));
+  return { store, data, briefs, desk, settings, site };
 }
 
-function siteOf(request: FastifyRequest, settings: NewsroomSettings): string {
-  return settings.siteUrl ? settings.siteUrl.replace(/\/+$/, "") : `${request.protocol}://${request.host}`;
+/**
+ * Where this server can be reached when no site address is set: the address
+ * it listens on, or for every interface the machine's first network address,
+ * which a phone on the same network uses. Never the request's Host header,
+ * which the client writes.
+ */
+function listeningSite(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo;
+  let host = address.address;
+  if (host === "0.0.0.0" || host === "::") {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((net) => net !== undefined && net.family === "IPv4" && !net.internal);
+    host = lan?.address ?? (host === "::" ? "::1" : "127.0.0.1");
+  }
+  return `${app.server instanceof TlsServer ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
 /** The desk entry as the app reads it; a draft waiting for an editor is still the desk's work. */
@@ -132,15 +155,48 @@ async function queueEntry(newsroom: Newsroom, itemId: string): Promise<Rec | und
   };
 }
 
-async function sendMedia(newsroom: Newsroom, itemId: string, mediaId: string, reply: import("fastify").FastifyReply) {
+/**
+ * Sends one whole media file as the type its bytes are (media-type.ts), never
+ * the type its record claims; `onlyImages` refuses anything but a raster image
+ * with `refusal`.
+ */
+async function sendMedia(newsroom: Newsroom, itemId: string, mediaId: string, reply: FastifyReply, onlyImages?: { refusal: ApiError }) {
   const record = (await newsroom.store.item(itemId))?.record as Rec | undefined;
   const entry = record && mediaOf(record).find((m) => m.id === mediaId);
   const state = await newsroom.store.mediaState(itemId, mediaId);
   if (!entry || !state || state.received !== state.length) throw new ApiError("ERR_MEDIA_NOT_FOUND");
-  const path = mediaPath(newsroom.store.mediaDir, itemId, mediaId);
-  if (!existsSync(path)) throw new ApiError("ERR_MEDIA_NOT_FOUND");
-  const mime = typeof entry.mime === "string" && /^[\w.+-]+\/[\w.+-]+$/.test(entry.mime) ? entry.mime : "application/octet-stream";
-  return reply.type(mime).header("Content-Length", state.length).send(createReadStream(path, { start: 0, end: Math.max(0, state.length - 1) }));
+  // One open file for the type and the bytes, so both are of the same file.
+  const file = await open(mediaPath(newsroom.store.mediaDir, itemId, mediaId)).catch(() => undefined);
+  if (!file) throw new ApiError("ERR_MEDIA_NOT_FOUND");
+  try {
+    const sniffed = sniffMediaType(await readHead(file, state.length), entry.type);
+    if (onlyImages && sniffed?.kind !== "image") throw onlyImages.refusal;
+    reply.headers(mediaHeaders(sniffed)).header("Content-Length", state.length);
+    if (state.length === 0) {
+      await file.close();
+      return reply.send(Buffer.alloc(0));
+    }
+    return reply.send(file.createReadStream({ start: 0, end: state.length - 1 }));
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
+/** The photos among `ids` whose bytes are a raster image: nothing else is shown on a story page. */
+async function rasterPhotos(newsroom: Newsroom, itemId: string, ids: string[]): Promise<string[]> {
+  const kinds = await Promise.all(
+    ids.map(async (id) => {
+      const file = await open(mediaPath(newsroom.store.mediaDir, itemId, id)).catch(() => undefined);
+      if (!file) return undefined;
+      try {
+        return sniffMediaType(await readHead(file), "photo")?.kind;
+      } finally {
+        await file.close();
+      }
+    }),
+  );
+  return ids.filter((_id, i) => kinds[i] === "image");
 }
 
 export const newsroomRoutes = {
@@ -149,7 +205,7 @@ export const newsroomRoutes = {
     briefRoutes(api, newsroom.data, newsroom.briefs);
 
     api.get("/desk", { schema: GET_DESK_SCHEMA }, async (request) => {
-      const site = siteOf(request, newsroom.settings);
+      const site = newsroom.site();
       const rows = await newsroom.data.deskOf(reporterOf(request).id);
       return { desk: Object.fromEntries(rows.map((row) => [row.itemId, entryOf(row, site)])) };
     });
@@ -164,7 +220,7 @@ export const newsroomRoutes = {
       // One more than the page, to tell whether more follow.
       const rows = await newsroom.data.deskQueue({ view, after, limit: limit + 1 });
       const page = rows.slice(0, limit);
-      return { items: page.map(summaryAnswer), next: rows.length > limit ? cursorOf(page[page.length - 1]) : null, site: siteOf(request, newsroom.settings) };
+      return { items: page.map(summaryAnswer), next: rows.length > limit ? cursorOf(page[page.length - 1]) : null, site: newsroom.site() };
     });
 
     api.get<{ Params: { id: string } }>("/desk/items/:id", { schema: GET_DESK_ITEM_SCHEMA }, async (request) => {
@@ -215,17 +271,19 @@ export const newsroomRoutes = {
 
   /** Public pages: the published stories and the console's own files. */
   pages(app: FastifyInstance, newsroom: Newsroom): void {
-    // Both pages load only their own files, under the server's own Content-Security-Policy; the console
-    // shows photos and recordings from blob: addresses, because fetching them needs the access code.
+    // Both pages load only their own files, each under a policy of its own; the console shows photos
+    // and recordings from blob: addresses, because fetching them needs the access code.
     const pageHeaders = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
-    app.get("/stories/story.css", async (_request, reply) => reply.headers(pageHeaders).type("text/css; charset=utf-8").send(STORY_CSS));
+    const storyHeaders = { ...pageHeaders, "Content-Security-Policy": STORY_PAGE_POLICY };
+    const consoleHeaders = { ...pageHeaders, "Content-Security-Policy": DESK_CONSOLE_POLICY };
+    app.get("/stories/story.css", async (_request, reply) => reply.headers(storyHeaders).type("text/css; charset=utf-8").send(STORY_CSS));
 
     app.get<{ Params: { id: string } }>("/stories/:id", async (request, reply) => {
       const { id } = request.params;
       const row = isValidId(id) ? await newsroom.data.deskRow(id) : undefined;
       const held = row?.state === "published" ? await newsroom.store.item(id) : undefined;
       if (!row || !held) {
-        return reply.code(404).headers(pageHeaders).type("text/html; charset=utf-8").send(storyPage(undefined));
+        return reply.code(404).headers(storyHeaders).type("text/html; charset=utf-8").send(storyPage(undefined));
       }
       const record = held.record as Rec;
       const card = (record.contact_card as Rec | undefined)?.media_id;
@@ -233,11 +291,12 @@ export const newsroomRoutes = {
       const photos = mediaOf(record)
         .filter((m) => m.type === "photo" && m.id !== card && states.get(m.id)?.received === states.get(m.id)?.length)
         .map((m) => m.id);
+      const shown = await rasterPhotos(newsroom, id, photos);
       return reply
-        .headers(pageHeaders)
+        .headers(storyHeaders)
         .header("Cache-Control", "no-cache")
         .type("text/html; charset=utf-8")
-        .send(storyPage({ id, headline: row.headline, body: row.body, reporter: await newsroom.data.reporterName(held.reporterId), publishedAt: row.updatedAt, photos }));
+        .send(storyPage({ id, headline: row.headline, body: row.body, reporter: await newsroom.data.reporterName(held.reporterId), publishedAt: row.updatedAt, photos: shown }));
     });
 
     app.get<{ Params: { id: string; mediaId: string } }>("/stories/:id/photos/:mediaId", async (request, reply) => {
@@ -248,8 +307,9 @@ export const newsroomRoutes = {
       const entry = record && mediaOf(record).find((m) => m.id === mediaId);
       // Only the photos of a published story; a scanned card never.
       if (!entry || entry.type !== "photo" || entry.id === card) throw new ApiError("ERR_STORY_NOT_FOUND");
+      // A photo whose bytes are no raster image is not on the page, and not served from its address either.
       reply.headers(pageHeaders);
-      return sendMedia(newsroom, id, mediaId, reply);
+      return sendMedia(newsroom, id, mediaId, reply, { refusal: new ApiError("ERR_STORY_NOT_FOUND") });
     });
 
     const consoleFiles: Record<string, string> = { "console.js": "console.js", "console.css": "console.css" };
@@ -259,10 +319,10 @@ export const newsroomRoutes = {
       const name = consoleFiles[request.params.file];
       if (!name) throw new ApiError("ERR_NOT_FOUND", "no such page");
       const text = readFileSync(join(CONSOLE_DIR, name), "utf8");
-      return reply.headers(pageHeaders).header("Cache-Control", "no-cache").type(types[name.split(".").pop() ?? "html"]).send(text);
+      return reply.headers(consoleHeaders).header("Cache-Control", "no-cache").type(types[name.split(".").pop() ?? "html"]).send(text);
     });
     app.get("/desk/", async (_request, reply) =>
-      reply.headers(pageHeaders).header("Cache-Control", "no-cache").type(types.html).send(readFileSync(join(CONSOLE_DIR, "index.html"), "utf8")),
+      reply.headers(consoleHeaders).header("Cache-Control", "no-cache").type(types.html).send(readFileSync(join(CONSOLE_DIR, "index.html"), "utf8")),
     );
   },
 };

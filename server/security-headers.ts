@@ -10,7 +10,8 @@ import { join } from "node:path";
  *   - a Reporter API on another origin (REPORTER_API_BASE) is reached there.
  * The expo map's frame, map/host.html, is on the app's own origin, so this
  * policy allows it as it stands; that page is sent with a narrower, sandboxing
- * policy of its own instead of this one (map-host.ts).
+ * policy of its own instead of this one (map-host.ts). So are the newsroom's
+ * pages (below) and every reporter's file the server sends again (media-type.ts).
  * No inline script or style, no plug-ins, and no page may frame the app.
  */
 export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
@@ -27,12 +28,53 @@ export function contentSecurityPolicy(apiOrigins: readonly string[] = []): strin
   ].join("; ");
 }
 
-/** The headers every answer carries, pages and API alike. */
-export function securityHeaders(apiOrigins: readonly string[] = []): Record<string, string> {
+/**
+ * A published story: its stylesheet and its photos from this server, and no
+ * script source at all, so nothing on the server's own address runs in it.
+ */
+export const STORY_PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
+ * The editors' desk console: the app's policy less WebAssembly, which it never
+ * compiles. It calls the Reporter API on its own origin and shows photos and
+ * recordings from blob: addresses (fetching them needs the access code).
+ */
+export const DESK_CONSOLE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "img-src 'self' blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
+ * A browser that has reached the server over HTTPS keeps to HTTPS for a year.
+ * Subdomains are left alone: the server's name may be one of many on a domain
+ * that is not the newsroom's.
+ */
+export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+
+/**
+ * The headers every answer carries, pages and API alike; `https` when the
+ * server speaks HTTPS itself.
+ */
+export function securityHeaders(apiOrigins: readonly string[] = [], https = false): Record<string, string> {
   return {
     "Content-Security-Policy": contentSecurityPolicy(apiOrigins),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
+    ...(https && { "Strict-Transport-Security": STRICT_TRANSPORT_SECURITY }),
   };
 }
 

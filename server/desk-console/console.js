@@ -37,16 +37,24 @@ async function call(path, options = {}) {
   return { status: response.status, body };
 }
 
-/** Photos and recordings need the access code, so they are fetched and shown from memory. */
+/**
+ * Photos and recordings need the access code, so they are fetched and shown
+ * from memory. The server names the type the bytes really are, whatever the
+ * record says: an image, a recording or a video is shown as one, and anything
+ * else (application/octet-stream) is only offered as a download.
+ */
 async function mediaElement(itemId, media) {
   const response = await fetch(`${API}/desk/items/${encodeURIComponent(itemId)}/media/${encodeURIComponent(media.id)}`, {
     headers: { Authorization: `Bearer ${code}` },
   });
   if (!response.ok) return el("p", { className: "meta", text: `${media.name || media.id}: not available` });
-  const url = URL.createObjectURL(await response.blob());
+  const blob = await response.blob();
+  const url = URL.createObjectURL(blob);
   objectUrls.set(itemId, [...(objectUrls.get(itemId) || []), url]);
-  if (media.type === "photo") return el("img", { src: url, alt: media.name || "photo" });
-  if (media.type === "audio") return el("audio", { src: url, controls: "" });
+  const kind = blob.type.split("/")[0];
+  if (kind === "image") return el("img", { src: url, alt: media.name || "photo" });
+  if (kind === "audio") return el("audio", { src: url, controls: "" });
+  if (kind === "video") return el("video", { src: url, controls: "" });
   return el("a", { href: url, download: media.name || media.id, text: media.name || media.id });
 }
 

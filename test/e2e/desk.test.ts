@@ -203,7 +203,9 @@ describe("The editors' desk console", () => {
     await page.evaluate(async (itemId) => {
       const d = (globalThis as unknown as DebugGlobal).talvexDebug;
       const item = (await d.itemGet(itemId)) as { media: unknown[] };
+      // A WebM recording's first bytes: the server sends a file as what its bytes are.
       const bytes = new Uint8Array(2048).map((_, i) => i & 0xff);
+      bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...new TextEncoder().encode("webm")]);
       await d.blobPut("rec1", { blob: new Blob([bytes], { type: "audio/webm" }), type: "audio/webm" });
       item.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "interview.webm", size: 2048, created_at: new Date().toISOString(), uploaded: false });
       await d.itemPut(item);
