@@ -1,7 +1,7 @@
 import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
 import type { BriefRow, DeskRow } from "./newsroom-store";
-import { StoreError, type MediaMeta, type MediaState, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
+import { RECENT_SCAN_LOGS, StoreError, type MediaMeta, type MediaState, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
 import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./store-api";
 
 /**
@@ -306,10 +306,7 @@ export class PgStore implements ApiStore, RefusalBook {
   }
 
   async recentScanLogs(limit: number): Promise<{ reporter: string; received_at: string; log: unknown }[]> {
-    const rows = await this.rows(
-      "SELECT r.name AS reporter, s.received_at, s.log FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id ORDER BY s.id DESC LIMIT $1",
-      [limit],
-    );
+    const rows = await this.rows(RECENT_SCAN_LOGS, [limit]);
     return rows.map((row) => ({ reporter: row.reporter as string, received_at: row.received_at as string, log: JSON.parse(row.log as string) as unknown }));
   }
 

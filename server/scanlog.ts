@@ -98,7 +98,9 @@ export function scanExhibitor(fields: { company?: string; email?: string }, list
 
 const DESK_SCANS_SCHEMA: RouteSchema = {
   summary: "The reporters' latest card scans, for the desk console",
-  description: `Newest first, at most ${DESK_SCANS}: when, by whom, what was read, and the exhibitor its company or e-mail address names.`,
+  description:
+    `Newest first, at most ${DESK_SCANS}, shared out between reporters: each one's newest scans before anyone's older ones. ` +
+    "When, by whom, what was read, and the exhibitor its company or e-mail address names.",
   response: responses(
     {
       200: {

@@ -39,7 +39,7 @@ export interface ApiStore {
 
   addScanLog(reporterId: number, log: unknown): Promise<void>;
   scanLogs(reporterId: number): Promise<{ received_at: string; log: unknown }[]>;
-  /** The latest scan logs of every reporter, newest first, with the reporter's name. */
+  /** The latest scan logs, newest first, with the reporter's name, shared out between reporters so that none crowds out the rest. */
   recentScanLogs(limit: number): Promise<{ reporter: string; received_at: string; log: unknown }[]>;
 
   newsroom: NewsroomData;

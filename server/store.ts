@@ -313,11 +313,9 @@ export class Store {
     return rows.map((row) => ({ received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
-  /** The latest scan logs of every reporter, newest first, with the reporter's name. */
+  /** The latest scan logs, newest first, with the reporter's name, shared out between reporters (see RECENT_SCAN_LOGS). */
   recentScanLogs(limit: number): { reporter: string; received_at: string; log: unknown }[] {
-    const rows = this.sql(
-      "SELECT r.name AS reporter, s.received_at, s.log FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id ORDER BY s.id DESC LIMIT ?",
-    ).all(limit) as { reporter: string; received_at: string; log: string }[];
+    const rows = this.sql(RECENT_SCAN_LOGS).all({ 1: limit }) as { reporter: string; received_at: string; log: string }[];
     return rows.map((row) => ({ reporter: row.reporter, received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
@@ -350,6 +348,28 @@ export class Store {
     );
   }
 }
+
+/**
+ * The desk's latest scan logs ($1 of them), shared out between reporters so
+ * that one reporter's flood cannot push everyone else's scans out: in turns,
+ * each reporter's newest first, then each one's second newest and so on,
+ * newer first within a turn; listed newest first. Only each reporter's newest
+ * $1 are ranked, found through the (reporter_id, id) index, and only the
+ * rows picked are read whole, so the cost grows with the reporters, not with
+ * the logs kept. SQLite takes a CROSS JOIN's tables in the order written,
+ * reporters first; PostgreSQL reads it as a plain join. Valid in both.
+ */
+export const RECENT_SCAN_LOGS = `
+WITH ranked AS (
+  SELECT s.id, row_number() OVER (PARTITION BY s.reporter_id ORDER BY s.id DESC) AS turn
+  FROM reporters r CROSS JOIN scan_logs s
+  WHERE s.reporter_id = r.id
+    AND s.id >= coalesce((SELECT t.id FROM scan_logs t WHERE t.reporter_id = r.id ORDER BY t.id DESC LIMIT 1 OFFSET $1 - 1), 0)
+)
+SELECT r.name AS reporter, s.received_at, s.log
+FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id
+WHERE s.id IN (SELECT id FROM ranked ORDER BY turn, id DESC LIMIT $1)
+ORDER BY s.id DESC`;
 
 function now(): string {
   return new Date().toISOString();
