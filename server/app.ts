@@ -22,6 +22,7 @@ import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./m
 import { noteRoutes, openApiRoute } from "./openapi";
 import { apiOriginsOfApp, securityHeaders } from "./security-headers";
 import { PgStore } from "./pg-store";
+import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporter-limits";
 import { SqliteApiStore } from "./sqlite-store";
 import { loadPepper, Store, StoreError, type Reporter, type ReporterProfile } from "./store";
 import type { ApiStore } from "./store-api";
@@ -78,6 +79,8 @@ export interface ServerOptions {
   authFloodLimit?: number;
   authWindowMs?: number;
   uploadLimits?: Partial<UploadLimits>;
+  /** What one access code may send and keep: items, media bytes, scan logs. */
+  reporterLimits?: Partial<ReporterLimits>;
   /** A connection that sends nothing for this long is closed; default 60 s. */
   idleTimeoutMs?: number;
   /** A certificate and its key (PEM): the server then speaks HTTPS only. */
@@ -137,12 +140,14 @@ export function buildApp(options: {
   corsOrigins?: readonly string[];
   limiter: Limiter;
   uploadLimits: UploadLimits;
+  reporterLimits?: ReporterLimits;
   idleTimeoutMs?: number;
   tls?: TlsFiles;
   newsroom?: Partial<NewsroomSettings>;
   mapPacks?: MapPackSource;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
+  const reporterLimits = options.reporterLimits ?? DEFAULT_REPORTER_LIMITS;
   const mapPacks = options.mapPacks ?? new MapPackSource(() => exhibitors);
   const app = Fastify({
     ...(options.tls && { https: options.tls }),
@@ -199,11 +204,11 @@ export function buildApp(options: {
       });
 
       api.get("/me", { schema: ME_SCHEMA }, async (request) => ({ reporter: profileOf(reporterOf(request)) }));
-      itemRoutes(api, store);
+      itemRoutes(api, store, reporterLimits);
       exhibitorRoutes(api, exhibitors);
-      scanLogRoutes(api, store);
+      scanLogRoutes(api, store, reporterLimits);
       mapRoutes(api, mapPacks);
-      api.register(mediaUploadRoutes, { store, limits: uploadLimits });
+      api.register(mediaUploadRoutes, { store, limits: uploadLimits, reporterLimits });
       newsroomRoutes.api(api, newsroom);
       deskScanRoutes(api, store, exhibitors, (id) => newsroom.data.isEditor(id));
 
@@ -308,6 +313,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       corsOrigins: options.corsOrigins,
       limiter,
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+      reporterLimits: { ...DEFAULT_REPORTER_LIMITS, ...options.reporterLimits },
       idleTimeoutMs: options.idleTimeoutMs,
       tls: options.tls,
       newsroom: options.newsroom,

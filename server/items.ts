@@ -3,6 +3,7 @@ import { ID_PATTERN, responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import { checkId, isValidId } from "./ids";
+import { itemQuotaExceeded, type ReporterLimits } from "./reporter-limits";
 import type { MediaState } from "./store";
 import type { ApiStore } from "./store-api";
 
@@ -79,7 +80,8 @@ const PUT_ITEM_SCHEMA: RouteSchema = {
   summary: "Store an item's record whole",
   description:
     "The record is the item's whole new state, however often it is sent; the first reporter to send an item owns it. " +
-    "Fields other than those described are stored as sent. The answer says, for each media entry, how much of its file the server holds.",
+    "Fields other than those described are stored as sent. The answer says, for each media entry, how much of its file the server holds. " +
+    "An access code holds a limited number of items: a new item past it is refused (507), a record of an item it holds is always taken.",
   params: ITEM_PARAMS,
   body: {
     type: "object",
@@ -123,16 +125,18 @@ const PUT_ITEM_SCHEMA: RouteSchema = {
         },
       },
     },
-    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_INVALID_RECORD", "ERR_ID_MISMATCH", "ERR_FORBIDDEN", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE"],
+    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_INVALID_RECORD", "ERR_ID_MISMATCH", "ERR_FORBIDDEN", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_QUOTA_EXCEEDED"],
   ),
 };
 
-export function itemRoutes(api: FastifyInstance, store: ApiStore): void {
+export function itemRoutes(api: FastifyInstance, store: ApiStore, limits: ReporterLimits): void {
   api.put<{ Params: { id: string } }>("/items/:id", { bodyLimit: RECORD_LIMIT_BYTES, schema: PUT_ITEM_SCHEMA }, async (request) => {
     const itemId = checkId(request.params.id, "item id");
     if (request.body === undefined) throw new ApiError("ERR_INVALID_JSON", "the item record is missing");
     const record = checkItemRecord(request.body, itemId);
-    if ((await store.putItem(itemId, reporterOf(request).id, record)) === "forbidden") throw new ApiError("ERR_FORBIDDEN");
+    const outcome = await store.putItem(itemId, reporterOf(request).id, record, limits.itemsPerReporter);
+    if (outcome === "forbidden") throw new ApiError("ERR_FORBIDDEN");
+    if (outcome === "quota") throw itemQuotaExceeded(limits);
     return { media: uploadStateOf(record.media ?? [], await store.mediaStates(itemId)) };
   });
 }

@@ -23,6 +23,8 @@
 //   MEDIA_DIR        the folder of the media files, shared by every server process (default <DATA_DIR>/media)
 //   WORKERS          server processes on this machine (default 1; more than 1 needs DATABASE_URL)
 //   TLS_CERT, TLS_KEY  a certificate and its key (PEM files): serve HTTPS, which a phone's browser needs
+//   ITEMS_PER_REPORTER, MEDIA_GIB_PER_REPORTER, SCANLOGS_PER_REPORTER, SCANLOGS_PER_MINUTE
+//                    what one access code may keep and send (default 5000 items, 32 GiB, 2000 scan logs, 30 a minute)
 import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
@@ -35,6 +37,7 @@ import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
 import { endpointFrom } from "./model-client";
 import { corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
+import { LimitSettingError, reporterLimitsFrom } from "./reporter-limits";
 import { StoreError } from "./store";
 
 /** A setting in the environment that cannot be used. */
@@ -223,6 +226,7 @@ async function main(): Promise<void> {
       corsOrigins: corsOriginsOf(process.env.CORS_ORIGINS),
       tls,
       newsroom: newsroomSettings(process.env),
+      reporterLimits: reporterLimitsFrom(process.env),
     });
   } catch (error) {
     const problem = listenProblem(error, host, port);
@@ -274,6 +278,7 @@ main().catch((error: unknown) => {
     error instanceof StoreError ||
     error instanceof SettingError ||
     error instanceof HttpSettingError ||
+    error instanceof LimitSettingError ||
     error instanceof DataDirInUseError
   ) {
     process.stderr.write(`Cannot start: ${error.message}\n`);

@@ -6,6 +6,7 @@ import { checkId } from "./ids";
 import type { ItemRecord } from "./items";
 import { startDiskSync } from "./disk-sync";
 import { mediaPath, writePiece } from "./media-files";
+import { mediaQuotaRefusal, type ReporterLimits } from "./reporter-limits";
 import type { ApiStore } from "./store-api";
 
 export interface UploadLimits {
@@ -69,8 +70,8 @@ function header(request: FastifyRequest, name: string): string {
  * Registered in a context of its own, where no body parser runs: the piece is
  * streamed to its file as it arrives, whatever its content type.
  */
-export async function mediaUploadRoutes(api: FastifyInstance, options: { store: ApiStore; limits: UploadLimits }) {
-  const { store, limits } = options;
+export async function mediaUploadRoutes(api: FastifyInstance, options: { store: ApiStore; limits: UploadLimits; reporterLimits: ReporterLimits }) {
+  const { store, limits, reporterLimits } = options;
   startDiskSync();
   /** The type each piece's file is stored with, read before its Content-Type is set aside. */
   const fileTypes = new WeakMap<FastifyRequest, string>();
@@ -111,6 +112,11 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
       if (state && held > 0 && state.length !== length) {
         throw new ApiError("ERR_LENGTH_MISMATCH", `Upload-Length is ${length}, but this file's pieces gave ${state.length}`);
       }
+      // A new file's length is checked against what its reporter holds, and so
+      // is every later piece: files started at the same time can each pass the
+      // first check alone, but not both go on past the limit.
+      const refusal = mediaQuotaRefusal(await store.mediaBytes(item.reporterId), state?.length ?? 0, length, reporterLimits);
+      if (refusal) throw refusal;
       if (offset !== held) throw mismatchedOffset(held);
 
       const declared = parseByteCount(request.headers["content-length"]);
@@ -158,7 +164,9 @@ const PATCH_PIECE_SCHEMA: RouteSchema = {
   summary: "Add one piece of a file",
   description:
     "Adds the body's bytes at Upload-Offset, which must be the count the server holds (409 with that count otherwise). " +
-    "The file is complete once the server holds Upload-Length bytes. The body is the file's bytes as they stand, of any content type.",
+    "The file is complete once the server holds Upload-Length bytes. The body is the file's bytes as they stand, of any content type. " +
+    "An access code's files may hold a limited number of bytes, each file counted by its Upload-Length from its first stored piece: " +
+    "a piece of a file that would take them past it is refused (507).",
   params: {
     type: "object",
     required: ["id", "mediaId"],
@@ -202,6 +210,7 @@ const PATCH_PIECE_SCHEMA: RouteSchema = {
       "ERR_BODY_TOO_LARGE",
       "ERR_FILE_TOO_LARGE",
       "ERR_FILE_LOCKED",
+      "ERR_QUOTA_EXCEEDED",
     ],
   ),
 };

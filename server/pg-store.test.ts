@@ -1,4 +1,5 @@
 // @vitest-environment node
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { SharedFailureLimiter } from "./auth";
 import { PgStore } from "./pg-store";
@@ -26,6 +27,37 @@ describe.skipIf(!process.env.DATABASE_URL)("refused codes kept in PostgreSQL", (
       expect(await store.refusalTimes("10.0.1.5", 0)).toEqual([now]);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)("media totals kept in PostgreSQL", () => {
+  it("are made for a database of the schema before them, and follow each file's length", async () => {
+    const { databaseUrl } = await testStoreOptions();
+    const open = () => PgStore.open({ url: databaseUrl as string, pepper: Buffer.alloc(32, 1), mediaDir: "/nonexistent" });
+    const meta = { mime: "video/mp4", type: "video", name: "clip.mp4" };
+    const store = await open();
+    const omar = (await store.addReporter({ name: "Omar Khalil", title: "", organisation: "", email: "" })).reporter.id;
+    const sara = (await store.addReporter({ name: "Sara Lind", title: "", organisation: "", email: "" })).reporter.id;
+    await store.putItem("i1", omar, { id: "i1" });
+    await store.putItem("i2", sara, { id: "i2" });
+    await store.setMediaState("i1", "a", { length: 5000, received: 100 }, meta);
+    await store.setMediaState("i1", "b", { length: 700, received: 700 }, meta);
+    await store.setMediaState("i2", "c", { length: 300, received: 0 }, meta);
+    await store.close();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query("DROP TABLE media_usage; UPDATE talvex_schema SET version = 2");
+    await admin.end();
+
+    const reopened = await open();
+    try {
+      expect([await reopened.mediaBytes(omar), await reopened.mediaBytes(sara), await reopened.mediaBytes(99)]).toEqual([5700, 300, 0]);
+      await reopened.setMediaState("i1", "a", { length: 5000, received: 5000 }, meta);
+      await reopened.setMediaState("i2", "c", { length: 200, received: 0 }, meta);
+      expect([await reopened.mediaBytes(omar), await reopened.mediaBytes(sara)]).toEqual([5700, 200]);
+    } finally {
+      await reopened.close();
     }
   });
 });

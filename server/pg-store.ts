@@ -2,7 +2,8 @@ import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
 import { RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary } from "./desk-queue";
 import { queueSummaryOf, type BriefRow, type CoverageAsker, type CoverageEntry, type DeskRow, type QueueSqlRow } from "./newsroom-store";
-import { StoreError, type MediaMeta, type MediaState, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
+import type { ScanLogUsage } from "./reporter-limits";
+import { RECENT_SCAN_LOGS, StoreError, type MediaMeta, type MediaState, type PutItemOutcome, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
 import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./store-api";
 
 /**
@@ -77,6 +78,14 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX items_by_exhibitor_id ON items ((record::jsonb #>> '{exhibitor,id}'));
    CREATE INDEX items_by_company ON items ((lower(coalesce(record::jsonb #>> '{exhibitor,name}', record::jsonb #>> '{interviewee,company}'))));
    CREATE INDEX items_by_status ON items ((record::jsonb ->> 'status'));`,
+  // The bytes of each reporter's media files (each counted by its length),
+  // kept up to date by the statement that stores the file's count.
+  `CREATE TABLE media_usage (
+     reporter_id integer PRIMARY KEY REFERENCES reporters(id),
+     bytes bigint NOT NULL
+   );
+   INSERT INTO media_usage (reporter_id, bytes)
+     SELECT i.reporter_id, sum(m.length) FROM media m JOIN items i ON i.id = m.item_id GROUP BY i.reporter_id;`,
 ];
 
 /** Advisory lock keys of the store's own, apart from the per-file keys (which are hashes). */
@@ -231,15 +240,22 @@ export class PgStore implements ApiStore, RefusalBook {
     return row && { reporterId: row.reporter_id as number, record: JSON.parse(row.record as string) };
   }
 
-  async putItem(itemId: string, reporterId: number, record: unknown): Promise<"stored" | "forbidden"> {
+  async putItem(itemId: string, reporterId: number, record: unknown, itemLimit = Number.MAX_SAFE_INTEGER): Promise<PutItemOutcome> {
     const time = now();
+    // Counted through items_by_reporter, only for an item not yet stored. New
+    // items of one reporter that arrive at the same instant in several
+    // processes may each see the count before the others: the limit is then
+    // passed by at most their number.
     const result = await this.pool.query(
-      `INSERT INTO items (id, reporter_id, record, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+      `INSERT INTO items (id, reporter_id, record, created_at, updated_at)
+       SELECT $1::text, $2::integer, $3::text, $4::text, $4::text
+       WHERE EXISTS (SELECT 1 FROM items WHERE id = $1) OR (SELECT count(*) FROM items WHERE reporter_id = $2) < $5::bigint
        ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at
        WHERE items.reporter_id = excluded.reporter_id`,
-      [itemId, reporterId, JSON.stringify(record), time],
+      [itemId, reporterId, JSON.stringify(record), time, itemLimit],
     );
-    return result.rowCount === 1 ? "stored" : "forbidden";
+    if (result.rowCount === 1) return "stored";
+    return (await this.item(itemId)) ? "forbidden" : "quota";
   }
 
   async mediaState(itemId: string, mediaId: string): Promise<MediaState | undefined> {
@@ -258,13 +274,29 @@ export class PgStore implements ApiStore, RefusalBook {
   }
 
   async setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): Promise<void> {
+    // One statement, so the count and the owner's bytes change together; every
+    // part sees the table as it was before, so `counted` is the length the file
+    // was counted with. The file's lock keeps other writers of its row away.
     await this.rows(
-      `INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-       ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
-         mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at`,
+      `WITH counted AS (SELECT length FROM media WHERE item_id = $1 AND media_id = $2),
+       stored AS (
+         INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
+           mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at
+         RETURNING length
+       )
+       INSERT INTO media_usage (reporter_id, bytes)
+         SELECT i.reporter_id, stored.length - coalesce((SELECT length FROM counted), 0) FROM stored JOIN items i ON i.id = $1
+         WHERE stored.length <> coalesce((SELECT length FROM counted), 0)
+       ON CONFLICT (reporter_id) DO UPDATE SET bytes = media_usage.bytes + excluded.bytes`,
       [itemId, mediaId, state.length, state.received, meta.mime, meta.type, meta.name, now()],
     );
+  }
+
+  async mediaBytes(reporterId: number): Promise<number> {
+    const [row] = await this.rows("SELECT bytes FROM media_usage WHERE reporter_id = $1", [reporterId]);
+    return row ? Number(row.bytes) : 0;
   }
 
   async lockMedia(itemId: string, mediaId: string): Promise<MediaLock | undefined> {
@@ -306,11 +338,17 @@ export class PgStore implements ApiStore, RefusalBook {
     return rows.map((row) => ({ received_at: row.received_at as string, log: JSON.parse(row.log as string) as unknown }));
   }
 
-  async recentScanLogs(limit: number): Promise<{ reporter: string; received_at: string; log: unknown }[]> {
-    const rows = await this.rows(
-      "SELECT r.name AS reporter, s.received_at, s.log FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id ORDER BY s.id DESC LIMIT $1",
-      [limit],
+  async scanLogUsage(reporterId: number, keptLimit: number, latest: number): Promise<ScanLogUsage> {
+    const [row] = await this.rows(
+      `SELECT (SELECT count(*)::integer FROM (SELECT 1 FROM scan_logs WHERE reporter_id = $1 LIMIT $2) kept) AS kept,
+         array(SELECT received_at FROM scan_logs WHERE reporter_id = $1 ORDER BY id DESC LIMIT $3) AS latest`,
+      [reporterId, keptLimit, latest],
     );
+    return { kept: row.kept as number, latest: row.latest as string[] };
+  }
+
+  async recentScanLogs(limit: number): Promise<{ reporter: string; received_at: string; log: unknown }[]> {
+    const rows = await this.rows(RECENT_SCAN_LOGS, [limit]);
     return rows.map((row) => ({ reporter: row.reporter as string, received_at: row.received_at as string, log: JSON.parse(row.log as string) as unknown }));
   }
 

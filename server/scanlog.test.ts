@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
+import { DESK_SCANS } from "./scanlog";
 
 const CODE = "KQ-SCAN-0001";
 let root: string;
@@ -110,5 +111,17 @@ describe("GET /desk/scans", () => {
       ["card", "Omar Haddad", "E7"],
     ]);
     expect(new Set(scans.map((scan) => scan.reporter))).toEqual(new Set([(await running.store.reporterByCode(CODE))?.name]));
+  });
+
+  it("keeps every reporter's latest scans in view when one reporter sends far more than the list holds", async () => {
+    const flooder = await running.store.addReporter({ name: "Leaked Code", title: "", organisation: "", email: "" });
+    await Promise.all(Array.from({ length: DESK_SCANS + 50 }, (_, n) => running.store.addScanLog(flooder.reporter.id, log("card", { fields: { ...FIELDS, name: `Flood ${n}` } }))));
+    await call("/scanlog", CODE, log("vcard", { fields: { ...FIELDS, name: "After the flood" } }));
+    const { scans } = (await (await call("/desk/scans", EDITOR)).json()) as { scans: { reporter: string; name: string }[] };
+    expect(scans).toHaveLength(DESK_SCANS);
+    // The earlier reporter's four scans stay, however much newer the flood is; the rest of the list is the flood's newest.
+    expect(scans.filter((scan) => scan.reporter !== "Leaked Code").map((scan) => scan.name)).toEqual(["After the flood", "", "Sara Lind", "Omar Haddad"]);
+    expect(scans.filter((scan) => scan.reporter === "Leaked Code")).toHaveLength(DESK_SCANS - 4);
+    expect(scans[0].name).toBe("After the flood");
   });
 });

@@ -8,6 +8,7 @@ import { responses, type RouteSchema } from "./api-schema";
 import { reporterOf } from "./auth";
 import { ApiError } from "./errors";
 import type { ExhibitorList } from "./exhibitors";
+import { scanLogRefusal, type ReporterLimits } from "./reporter-limits";
 import type { ApiStore } from "./store-api";
 
 const TEXT = { type: "string", maxLength: 20000 } as const;
@@ -45,19 +46,24 @@ export const scanLogSchema = {
 
 const SCANLOG_SCHEMA: RouteSchema = {
   summary: "Keep the log of one card scan",
-  description: "The texts the card readers saw and the fields made of them, never the photo. The app does not read the answer.",
+  description:
+    "The texts the card readers saw and the fields made of them, never the photo. The app does not read the answer. " +
+    "An access code may send a limited number a minute (429 with Retry-After past it) and have a limited number kept (507 past it; the kept ones stay).",
   body: scanLogSchema,
   response: responses(
     { 201: { description: "the log is kept", type: "object", properties: { stored: { const: true } } } },
-    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE"],
+    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_RATE_LIMITED", "ERR_QUOTA_EXCEEDED"],
   ),
 };
 
-export function scanLogRoutes(api: FastifyInstance, store: ApiStore): void {
+export function scanLogRoutes(api: FastifyInstance, store: ApiStore, limits: ReporterLimits): void {
   api.post<{ Body: ScanLog }>("/scanlog", { schema: SCANLOG_SCHEMA }, async (request, reply) => {
     const log = request.body;
+    const reporterId = reporterOf(request).id;
+    const refusal = scanLogRefusal(await store.scanLogUsage(reporterId, limits.scanLogsPerReporter, limits.scanLogsPerMinute), limits, Date.now());
+    if (refusal) throw refusal;
     // Stored in the order of the schema, whatever order the keys came in.
-    await store.addScanLog(reporterOf(request).id, {
+    await store.addScanLog(reporterId, {
       app: log.app,
       kind: log.kind,
       ml: log.ml,
@@ -98,7 +104,9 @@ export function scanExhibitor(fields: { company?: string; email?: string }, list
 
 const DESK_SCANS_SCHEMA: RouteSchema = {
   summary: "The reporters' latest card scans, for the desk console",
-  description: `Newest first, at most ${DESK_SCANS}: when, by whom, what was read, and the exhibitor its company or e-mail address names.`,
+  description:
+    `Newest first, at most ${DESK_SCANS}, shared out between reporters: each one's newest scans before anyone's older ones. ` +
+    "When, by whom, what was read, and the exhibitor its company or e-mail address names.",
   response: responses(
     {
       200: {

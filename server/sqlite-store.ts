@@ -57,8 +57,8 @@ export class SqliteApiStore implements ApiStore {
   async item(itemId: string) {
     return this.store.item(itemId);
   }
-  putItem(itemId: string, reporterId: number, record: unknown) {
-    return this.store.putItem(itemId, reporterId, record);
+  putItem(itemId: string, reporterId: number, record: unknown, itemLimit?: number) {
+    return this.store.putItem(itemId, reporterId, record, itemLimit);
   }
   async mediaState(itemId: string, mediaId: string) {
     return this.store.mediaState(itemId, mediaId);
@@ -72,6 +72,9 @@ export class SqliteApiStore implements ApiStore {
   setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta) {
     return this.store.setMediaState(itemId, mediaId, state, meta);
   }
+  async mediaBytes(reporterId: number) {
+    return this.store.mediaBytes(reporterId);
+  }
   async lockMedia(itemId: string, mediaId: string): Promise<MediaLock | undefined> {
     const key = `${itemId}/${mediaId}`;
     if (this.busy.has(key)) return undefined;
@@ -83,6 +86,9 @@ export class SqliteApiStore implements ApiStore {
   }
   async scanLogs(reporterId: number) {
     return this.store.scanLogs(reporterId);
+  }
+  async scanLogUsage(reporterId: number, keptLimit: number, latest: number) {
+    return this.store.scanLogUsage(reporterId, keptLimit, latest);
   }
   async recentScanLogs(limit: number) {
     return this.store.recentScanLogs(limit);

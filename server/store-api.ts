@@ -1,6 +1,7 @@
 import type { QueueQuery, QueueSummary } from "./desk-queue";
 import type { BriefRow, CoverageAsker, CoverageEntry, DeskRow } from "./newsroom-store";
-import type { MediaMeta, MediaState, Reporter, ReporterEntry, ReporterProfile } from "./store";
+import type { ScanLogUsage } from "./reporter-limits";
+import type { MediaMeta, MediaState, PutItemOutcome, Reporter, ReporterEntry, ReporterProfile } from "./store";
 
 /** An item record as stored, with its owner. */
 export interface StoredItem {
@@ -29,18 +30,24 @@ export interface ApiStore {
   reporterByCode(code: string): Promise<Reporter | undefined>;
 
   item(itemId: string): Promise<StoredItem | undefined>;
-  putItem(itemId: string, reporterId: number, record: unknown): Promise<"stored" | "forbidden">;
+  /** Stores a record; a new item past the reporter's `itemLimit` items is not stored ("quota"). */
+  putItem(itemId: string, reporterId: number, record: unknown, itemLimit?: number): Promise<PutItemOutcome>;
   mediaState(itemId: string, mediaId: string): Promise<MediaState | undefined>;
   mediaStates(itemId: string): Promise<Map<string, MediaState>>;
   /** The name and types a file's pieces came with. */
   mediaMeta(itemId: string, mediaId: string): Promise<MediaMeta | undefined>;
+  /** Records how much of a file is held; the owner's media bytes follow its length in the same write. */
   setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): Promise<void>;
+  /** The bytes of the reporter's media files, each counted by its length. */
+  mediaBytes(reporterId: number): Promise<number>;
   /** Takes the file for one piece; undefined while another request, in any process, holds it. */
   lockMedia(itemId: string, mediaId: string): Promise<MediaLock | undefined>;
 
   addScanLog(reporterId: number, log: unknown): Promise<void>;
   scanLogs(reporterId: number): Promise<{ received_at: string; log: unknown }[]>;
-  /** The latest scan logs of every reporter, newest first, with the reporter's name. */
+  /** How many scan logs the reporter has kept (counted up to `keptLimit`), and when the latest `latest` arrived. */
+  scanLogUsage(reporterId: number, keptLimit: number, latest: number): Promise<ScanLogUsage>;
+  /** The latest scan logs, newest first, with the reporter's name, shared out between reporters so that none crowds out the rest. */
   recentScanLogs(limit: number): Promise<{ reporter: string; received_at: string; log: unknown }[]>;
 
   newsroom: NewsroomData;

@@ -93,6 +93,36 @@ describe("Store reporters", () => {
     reopened.close();
   });
 
+  it("brings a database without media totals up to date, counting each reporter's files by their length", async () => {
+    const dir = tempDir();
+    const store = Store.open(dir);
+    const omarId = store.addReporter(omar).reporter.id;
+    const saraId = store.addReporter({ ...omar, name: "Sara Lind", email: "" }).reporter.id;
+    const meta = { mime: "video/mp4", type: "video", name: "clip.mp4" };
+    await store.putItem("i1", omarId, { id: "i1" });
+    await store.putItem("i2", saraId, { id: "i2" });
+    await store.setMediaState("i1", "a", { length: 5000, received: 100 }, meta);
+    await store.setMediaState("i1", "b", { length: 700, received: 700 }, meta);
+    await store.setMediaState("i2", "c", { length: 300, received: 0 }, meta);
+    await store.close();
+    // The schema before: no totals, no index of items by reporter.
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec("DROP TABLE media_usage; DROP INDEX items_by_reporter;");
+    db.pragma("user_version = 3");
+    db.close();
+
+    const reopened = Store.open(dir);
+    expect([reopened.mediaBytes(omarId), reopened.mediaBytes(saraId), reopened.mediaBytes(99)]).toEqual([5700, 300, 0]);
+    // A later piece of the same file changes nothing; a file announced anew before a byte is held changes by the difference.
+    await reopened.setMediaState("i1", "a", { length: 5000, received: 5000 }, meta);
+    await reopened.setMediaState("i2", "c", { length: 200, received: 0 }, meta);
+    expect([reopened.mediaBytes(omarId), reopened.mediaBytes(saraId)]).toEqual([5700, 200]);
+    expect(reopened.db.prepare("EXPLAIN QUERY PLAN SELECT count(*) FROM items WHERE reporter_id = 1").all()).toEqual([
+      expect.objectContaining({ detail: expect.stringContaining("USING COVERING INDEX items_by_reporter") }),
+    ]);
+    await reopened.close();
+  });
+
   it("will not open a database of a newer server", () => {
     const dir = tempDir();
     Store.open(dir).close();

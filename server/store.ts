@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
 import { StoreWriter, type SqlParams } from "./store-writer";
 import { FILE_MODE, narrowIfPresent, prepareDataDir, prepareFile } from "./data-dir";
+import type { ScanLogUsage } from "./reporter-limits";
 
 /** What GET /me tells the app about a reporter. */
 export interface ReporterProfile {
@@ -47,7 +48,7 @@ export class StoreError extends Error {
   }
 }
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCAN_LOGS = `
 CREATE TABLE IF NOT EXISTS scan_logs (
@@ -57,6 +58,18 @@ CREATE TABLE IF NOT EXISTS scan_logs (
   log TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS scan_logs_by_reporter ON scan_logs (reporter_id, id);
+`;
+
+// What a reporter holds is counted from these, at the cost of one row or one
+// reporter's index entries: the bytes of their media files (each counted by
+// its length, kept up to date in the same write as the file's count), and
+// their items.
+const REPORTER_USAGE = `
+CREATE TABLE IF NOT EXISTS media_usage (
+  reporter_id INTEGER PRIMARY KEY REFERENCES reporters(id),
+  bytes INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS items_by_reporter ON items (reporter_id);
 `;
 
 const SCHEMA = `
@@ -88,7 +101,7 @@ CREATE TABLE IF NOT EXISTS media (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (item_id, media_id)
 );
-${SCAN_LOGS}`;
+${SCAN_LOGS}${REPORTER_USAGE}`;
 
 export const DATABASE_FILE = "reporter.db";
 export const PEPPER_FILE = "code-pepper";
@@ -97,6 +110,9 @@ export const PEPPER_FILE = "code-pepper";
 const MIGRATIONS: Record<number, string> = {
   1: "ALTER TABLE reporters ADD COLUMN revoked_at TEXT;",
   2: SCAN_LOGS,
+  3: `${REPORTER_USAGE}
+    INSERT INTO media_usage (reporter_id, bytes)
+      SELECT i.reporter_id, sum(m.length) FROM media m JOIN items i ON i.id = m.item_id GROUP BY i.reporter_id;`,
 };
 
 /**
@@ -285,18 +301,23 @@ export class Store {
   /**
    * Stores an item's record whole, durably, once the group commit it joins is
    * on disk. The first reporter to send an item owns it; answers "forbidden"
-   * and changes nothing when another reporter owns it.
+   * and changes nothing when another reporter owns it. A new item of a
+   * reporter who holds `itemLimit` items already is not stored ("quota"); a
+   * record of an item they hold is.
    */
-  async putItem(itemId: string, reporterId: number, record: unknown): Promise<"stored" | "forbidden"> {
+  async putItem(itemId: string, reporterId: number, record: unknown, itemLimit = Number.MAX_SAFE_INTEGER): Promise<PutItemOutcome> {
     const json = JSON.stringify(record);
     const time = now();
+    // The writer thread makes one write at a time, so the count and the insert cannot be raced.
     const changes = await this.writer.run(
-      `INSERT INTO items (id, reporter_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO items (id, reporter_id, record, created_at, updated_at)
+       SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM items WHERE id = ?) OR (SELECT count(*) FROM items WHERE reporter_id = ?) < ?
        ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at
        WHERE items.reporter_id = excluded.reporter_id`,
-      [itemId, reporterId, json, time, time],
+      [itemId, reporterId, json, time, time, itemId, reporterId, itemLimit],
     );
-    return changes === 1 ? "stored" : "forbidden";
+    if (changes === 1) return "stored";
+    return this.item(itemId) ? "forbidden" : "quota";
   }
 
   /** Keeps one scan log of the reporter, as the app sent it; done once it is on disk. */
@@ -313,11 +334,16 @@ export class Store {
     return rows.map((row) => ({ received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
-  /** The latest scan logs of every reporter, newest first, with the reporter's name. */
+  /** How many scan logs the reporter has kept (counted up to `keptLimit`), and when the latest `latest` arrived. */
+  scanLogUsage(reporterId: number, keptLimit: number, latest: number): ScanLogUsage {
+    const { kept } = this.sql("SELECT count(*) AS kept FROM (SELECT 1 FROM scan_logs WHERE reporter_id = ? LIMIT ?)").get(reporterId, keptLimit) as { kept: number };
+    const times = this.sql("SELECT received_at FROM scan_logs WHERE reporter_id = ? ORDER BY id DESC LIMIT ?").pluck().all(reporterId, latest) as string[];
+    return { kept, latest: times };
+  }
+
+  /** The latest scan logs, newest first, with the reporter's name, shared out between reporters (see RECENT_SCAN_LOGS). */
   recentScanLogs(limit: number): { reporter: string; received_at: string; log: unknown }[] {
-    const rows = this.sql(
-      "SELECT r.name AS reporter, s.received_at, s.log FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id ORDER BY s.id DESC LIMIT ?",
-    ).all(limit) as { reporter: string; received_at: string; log: string }[];
+    const rows = this.sql(RECENT_SCAN_LOGS).all({ 1: limit }) as { reporter: string; received_at: string; log: string }[];
     return rows.map((row) => ({ reporter: row.reporter, received_at: row.received_at, log: JSON.parse(row.log) as unknown }));
   }
 
@@ -336,20 +362,63 @@ export class Store {
     return new Map(rows.map((row) => [row.media_id, { length: row.length, received: row.received }]));
   }
 
+  /** The bytes of the reporter's media files, each counted by its length. */
+  mediaBytes(reporterId: number): number {
+    return (this.sql("SELECT bytes FROM media_usage WHERE reporter_id = ?").pluck().get(reporterId) as number | undefined) ?? 0;
+  }
+
   /**
    * Records how much of a file is held; called only once those bytes are
-   * synced to disk, and done once the count is too.
+   * synced to disk, and done once the count is too. The owner's media bytes
+   * change by the file's change of length in the same write.
    */
   async setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): Promise<void> {
-    await this.writer.run(
-      `INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
-         mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at`,
-      [itemId, mediaId, state.length, state.received, meta.mime, meta.type, meta.name, now()],
-    );
+    await this.writer.runAll([
+      {
+        // Runs first: it reads the length the file was counted with.
+        sql: `INSERT INTO media_usage (reporter_id, bytes)
+              SELECT reporter_id, change FROM (
+                SELECT i.reporter_id, ? - coalesce((SELECT length FROM media WHERE item_id = ? AND media_id = ?), 0) AS change
+                FROM items i WHERE i.id = ?
+              ) WHERE change <> 0
+              ON CONFLICT (reporter_id) DO UPDATE SET bytes = bytes + excluded.bytes`,
+        params: [state.length, itemId, mediaId, itemId],
+      },
+      {
+        sql: `INSERT INTO media (item_id, media_id, length, received, mime, type, name, updated_at)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+              ON CONFLICT (item_id, media_id) DO UPDATE SET length = excluded.length, received = excluded.received,
+                mime = excluded.mime, type = excluded.type, name = excluded.name, updated_at = excluded.updated_at`,
+        params: [itemId, mediaId, state.length, state.received, meta.mime, meta.type, meta.name, now()],
+      },
+    ]);
   }
 }
+
+/** What becomes of an item record sent with PUT. */
+export type PutItemOutcome = "stored" | "forbidden" | "quota";
+
+/**
+ * The desk's latest scan logs ($1 of them), shared out between reporters so
+ * that one reporter's flood cannot push everyone else's scans out: in turns,
+ * each reporter's newest first, then each one's second newest and so on,
+ * newer first within a turn; listed newest first. Only each reporter's newest
+ * $1 are ranked, found through the (reporter_id, id) index, and only the
+ * rows picked are read whole, so the cost grows with the reporters, not with
+ * the logs kept. SQLite takes a CROSS JOIN's tables in the order written,
+ * reporters first; PostgreSQL reads it as a plain join. Valid in both.
+ */
+export const RECENT_SCAN_LOGS = `
+WITH ranked AS (
+  SELECT s.id, row_number() OVER (PARTITION BY s.reporter_id ORDER BY s.id DESC) AS turn
+  FROM reporters r CROSS JOIN scan_logs s
+  WHERE s.reporter_id = r.id
+    AND s.id >= coalesce((SELECT t.id FROM scan_logs t WHERE t.reporter_id = r.id ORDER BY t.id DESC LIMIT 1 OFFSET $1 - 1), 0)
+)
+SELECT r.name AS reporter, s.received_at, s.log
+FROM scan_logs s JOIN reporters r ON r.id = s.reporter_id
+WHERE s.id IN (SELECT id FROM ranked ORDER BY turn, id DESC LIMIT $1)
+ORDER BY s.id DESC`;
 
 function now(): string {
   return new Date().toISOString();

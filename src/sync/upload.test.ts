@@ -161,6 +161,7 @@ describe("syncItem", () => {
   it.each([
     ["a refused record", 500, "put 500"],
     ["a record the server forbids", 403, "put 403"],
+    ["a new item past the code's quota", 507, "put 507"],
   ])("fails on %s and writes nothing back", async (_case, status, message) => {
     const item = await storedItem();
     const done = syncItem(item);
@@ -305,12 +306,15 @@ describe("syncItem", () => {
     await expect(done).resolves.toBeUndefined();
   });
 
-  it("fails a piece refused with another status and writes nothing back", async () => {
+  it.each([
+    [500, "ERR_INTERNAL"],
+    [507, "ERR_QUOTA_EXCEEDED"],
+  ])("fails a piece refused with %i and writes nothing back", async (status, error) => {
     const item = await storedItem([[entry("a", 4), bytes(4)]]);
     const done = syncItem(item);
     await expectPut(item);
-    (await expectPatch(0, 4, 4)).respondWith(500, { json: { error: "disk" } });
-    await expect(done).rejects.toThrow("patch 500");
+    (await expectPatch(0, 4, 4)).respondWith(status, { json: { error } });
+    await expect(done).rejects.toThrow(`patch ${status}`);
     expect((await itemGet(item.id))!.media[0].uploaded).toBe(false);
   });
 
