@@ -122,13 +122,15 @@ type SchemaNode = Record<string, unknown>;
  * The table's code for input that a route's schema refused: the `x-error` of
  * the schema node nearest to the failing keyword, looking from the refused
  * part's root down along the keyword's path (for a missing member, its own
- * node counts as nearest). ERR_BAD_REQUEST when no node names one.
+ * node counts as nearest). When no node names one: ERR_INVALID_FIELDS for a
+ * body (it was JSON, or it would not have reached the schema), else
+ * ERR_BAD_REQUEST.
  */
 export function codeOfValidation(failure: ValidationFailure, schema: SchemaNode | undefined): ErrorCode {
   const [first] = failure.validation;
   const part = failure.validationContext;
   let node = part && schema ? (schema[part] as SchemaNode | undefined) : undefined;
-  let code = pickCode(node, "ERR_BAD_REQUEST");
+  let code = pickCode(node, part === "body" ? "ERR_INVALID_FIELDS" : "ERR_BAD_REQUEST");
   const steps = (first?.schemaPath ?? "").replace(/^#\/?/, "").split("/").filter((step) => step !== "");
   steps.pop(); // the failing keyword itself
   for (const step of steps) {
