@@ -15,6 +15,8 @@
 //   SITE_URL         the publication's address in story links (default the request's own origin)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
+//   CONNECTIONS_PER_ADDRESS  open connections one client address may hold, 0 for no limit
+//                    (default 512; no limit when TRUST_PROXY is set)
 //   DATABASE_URL     postgres://user@host:port/db: keep the data in PostgreSQL, shared by several server processes
 //                    (default the data folder's own SQLite database, for one process)
 //   MEDIA_DIR        the folder of the media files, shared by every server process (default <DATA_DIR>/media)
@@ -30,7 +32,7 @@ import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
 import { endpointFrom } from "./model-client";
-import { corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
+import { connectionsPerAddressOf, corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
 import { StoreError } from "./store";
 
 /** A setting in the environment that cannot be used. */
@@ -204,6 +206,7 @@ async function main(): Promise<void> {
       logLevel: process.env.LOG_LEVEL || "warn",
       trustProxy: trustProxyOf(process.env.TRUST_PROXY),
       corsOrigins: corsOriginsOf(process.env.CORS_ORIGINS),
+      connectionsPerAddress: connectionsPerAddressOf(process.env.CONNECTIONS_PER_ADDRESS),
       tls,
       newsroom: newsroomSettings(process.env),
     });
