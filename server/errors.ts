@@ -148,9 +148,23 @@ function pickCode(node: unknown, fallback: ErrorCode): ErrorCode {
   return typeof named === "string" && named in ERRORS ? (named as ErrorCode) : fallback;
 }
 
+/**
+ * The codes of a write refused for want of room: the file system's (no space,
+ * or the server user's disk quota), SQLite's and PostgreSQL's (SQLSTATE
+ * 53100, disk_full).
+ */
+const STORAGE_FULL_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
+
+/** Whether a thrown value is a write that failed because the disk is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && STORAGE_FULL_CODES.has(code);
+}
+
 /** Maps any thrown value to the API error it is answered with; `schema` is the route's, for refused input. */
 export function toApiError(error: unknown, schema?: SchemaNode): ApiError {
   if (error instanceof ApiError) return error;
+  if (isStorageFull(error)) return new ApiError("ERR_STORAGE_FULL");
   if (isValidationFailure(error)) {
     const code = codeOfValidation(error, schema);
     const detail = error.validation[0]?.message;
