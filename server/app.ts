@@ -152,7 +152,7 @@ export function buildApp(options: {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
   const mapPacks = options.mapPacks ?? new MapPackSource(() => exhibitors);
   const app = Fastify({
-    ...(options.tls ? { https: { ...options.tls, ...SLOW_REQUEST_LIMITS } } : { http: SLOW_REQUEST_LIMITS }),
+    ...(options.tls ? { https: { ...options.tls, ...SLOW_REQUEST_LIMITS, handshakeTimeout: 20_000 } } : { http: SLOW_REQUEST_LIMITS }),
     logger: options.logLevel
       ? { level: options.logLevel, redact: ["req.headers.authorization"], ...(options.logStream && { stream: options.logStream }) }
       : false,
@@ -292,7 +292,8 @@ const ME_SCHEMA: RouteSchema = {
  * that drops packets, and a connection that does not finish them in that time
  * is closed rather than held (the whole request, a 512 KiB piece on a slow
  * link included, still has requestTimeout). Node looks for such connections
- * every connectionsCheckingInterval, 30 s unless set.
+ * every connectionsCheckingInterval, 30 s unless set. A TLS handshake, a few
+ * round trips, gets as long (Node's own limit is 120 s).
  */
 const SLOW_REQUEST_LIMITS = { headersTimeout: 20_000, connectionsCheckingInterval: 2_000 };
 

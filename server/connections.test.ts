@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -47,11 +48,24 @@ async function startServer(files: number, env: Record<string, string>): Promise<
   });
 }
 
-/** GET /me from `localAddress`; fails when no answer comes within 15 s. */
-function me(url: URL, localAddress: string): Promise<{ status: number; body: unknown }> {
+/** The settings of a server that speaks HTTPS, with a certificate of its own; `ca` is that certificate. */
+function tlsSettings(): { env: Record<string, string>; ca: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), "talvex-conn-tls-"));
+  dirs.push(dir);
+  const [cert, key] = [join(dir, "server.crt"), join(dir, "server.key")];
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-days", "2", "-keyout", key, "-out", cert,
+  ], { stdio: "ignore" });
+  return { env: { TLS_CERT: cert, TLS_KEY: key }, ca: readFileSync(cert) };
+}
+
+/** GET /me from `localAddress`; fails when no answer comes within 15 s. `ca` is an HTTPS server's certificate. */
+function me(url: URL, localAddress: string, ca?: Buffer): Promise<{ status: number; body: unknown }> {
   return new Promise((resolveAnswer, reject) => {
-    const request = httpRequest(
-      { host: url.hostname, port: url.port, path: "/reporter/api/me", localAddress, agent: false, headers: { Authorization: `Bearer ${CODE}` }, timeout: 15_000 },
+    const send = ca ? httpsRequest : httpRequest;
+    const request = send(
+      { host: url.hostname, port: url.port, path: "/reporter/api/me", localAddress, agent: false, ca, headers: { Authorization: `Bearer ${CODE}` }, timeout: 15_000 },
       (response) => {
         let text = "";
         response.on("data", (data: Buffer) => (text += data.toString()));
@@ -65,9 +79,13 @@ function me(url: URL, localAddress: string): Promise<{ status: number; body: unk
 }
 
 describe("connections of one client address", { timeout: 60_000 }, () => {
-  it("are limited, so that a flood of half-sent requests from one address keeps no other client out", async () => {
-    const url = await startServer(300, { CONNECTIONS_PER_ADDRESS: "50" });
-    // More connections than the server has file descriptors, each with a request that never ends.
+  it.each([
+    ["HTTP", false],
+    ["HTTPS", true],
+  ])("over %s are limited, so that a flood of half-sent requests from one address keeps no other client out", async (_name, secure) => {
+    const tls = secure ? tlsSettings() : undefined;
+    const url = await startServer(300, { CONNECTIONS_PER_ADDRESS: "50", ...tls?.env });
+    // More connections than the server has file descriptors, each with a request (or TLS handshake) that never ends.
     let closed = 0;
     await Promise.all(
       Array.from({ length: 400 }, () => {
@@ -77,7 +95,7 @@ describe("connections of one client address", { timeout: 60_000 }, () => {
         socket.on("close", () => closed++);
         return new Promise<void>((connected) =>
           socket.once("connect", () => {
-            socket.write(`GET /reporter/api/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${CODE}\r\n`);
+            if (!secure) socket.write(`GET /reporter/api/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${CODE}\r\n`);
             connected();
           }),
         );
@@ -85,14 +103,20 @@ describe("connections of one client address", { timeout: 60_000 }, () => {
     );
 
     // Another client is answered at once.
-    expect(await me(url, "127.0.0.2")).toEqual({ status: 200, body: { reporter: expect.objectContaining({ id: 1 }) } });
+    expect(await me(url, "127.0.0.2", tls?.ca)).toEqual({ status: 200, body: { reporter: expect.objectContaining({ id: 1 }) } });
 
-    // The flooding address keeps its 50 and is refused more, with an answer where it sends a whole request.
+    // The flooding address keeps its 50 and is refused more: answered where it sends a whole
+    // request over plain HTTP, closed before the handshake over HTTPS.
     await until(async () => closed, (count) => count === 350);
-    expect(await me(url, "127.0.0.1")).toEqual({ status: 429, body: { error: "ERR_TOO_MANY_CONNECTIONS", message: expect.any(String) } });
+    if (secure) await expect(me(url, "127.0.0.1", tls?.ca)).rejects.toThrow();
+    else expect(await me(url, "127.0.0.1")).toEqual({ status: 429, body: { error: "ERR_TOO_MANY_CONNECTIONS", message: expect.any(String) } });
     // Once it lets go of them, it is served again.
     for (const socket of sockets) socket.destroy();
-    expect((await until(() => me(url, "127.0.0.1"), (answer) => answer.status !== 429)).status).toBe(200);
+    const served = await until(
+      () => me(url, "127.0.0.1", tls?.ca).catch(() => undefined),
+      (answer) => answer?.status === 200,
+    );
+    expect(served?.body).toEqual({ reporter: expect.objectContaining({ id: 1 }) });
   });
 });
 
