@@ -19,8 +19,12 @@ export const ERROR_BODY = {
   additionalProperties: true,
 } as const;
 
-/** What the auth hook may answer on any route under the API. */
-const ACCESS_ERRORS: ErrorCode[] = ["ERR_UNAUTHORIZED", "ERR_TOO_MANY_FAILURES"];
+/**
+ * What any route under the API may answer: the auth hook's refusals, and a
+ * full disk (a route's own writes, or the count of refused codes that the
+ * auth hook keeps in the database).
+ */
+const ACCESS_ERRORS: ErrorCode[] = ["ERR_UNAUTHORIZED", "ERR_TOO_MANY_FAILURES", "ERR_STORAGE_FULL"];
 
 export interface RouteSchema {
   summary: string;

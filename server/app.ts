@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./auth";
 import { responses, type RouteSchema } from "./api-schema";
 import { corsHooks } from "./cors";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, limitConnections } from "./connection-limit";
 import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
 import { ApiError } from "./errors";
@@ -73,6 +74,11 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Origins (https://host[:port]) whose pages may call the Reporter API; none when absent. */
   corsOrigins?: readonly string[];
+  /**
+   * Open connections one client address may hold; 0 for no limit. By default
+   * 512, or no limit behind a trusted proxy, whose own address every connection has.
+   */
+  connectionsPerAddress?: number;
   /** Distinct refused codes from one address within the window before its refused codes get 429. */
   authFailureLimit?: number;
   /** Distinct refused codes from one address within the window before nothing from it is checked. */
@@ -138,6 +144,7 @@ export function buildApp(options: {
   logStream?: LogStream;
   trustProxy?: TrustProxy;
   corsOrigins?: readonly string[];
+  connectionsPerAddress?: number;
   limiter: Limiter;
   uploadLimits: UploadLimits;
   reporterLimits?: ReporterLimits;
@@ -150,7 +157,7 @@ export function buildApp(options: {
   const reporterLimits = options.reporterLimits ?? DEFAULT_REPORTER_LIMITS;
   const mapPacks = options.mapPacks ?? new MapPackSource(() => exhibitors);
   const app = Fastify({
-    ...(options.tls && { https: options.tls }),
+    ...(options.tls ? { https: { ...options.tls, ...SLOW_REQUEST_LIMITS, handshakeTimeout: 20_000 } } : { http: SLOW_REQUEST_LIMITS }),
     logger: options.logLevel
       ? { level: options.logLevel, redact: ["req.headers.authorization"], ...(options.logStream && { stream: options.logStream }) }
       : false,
@@ -179,6 +186,10 @@ export function buildApp(options: {
   app.decorateRequest("reporter", null);
   const newsroom = startNewsroom(app, store, exhibitors, options.newsroom ?? {});
   installErrorAnswers(app);
+  limitConnections(app, {
+    perAddress: options.connectionsPerAddress ?? (options.trustProxy ? 0 : DEFAULT_CONNECTIONS_PER_ADDRESS),
+    secure: options.tls !== undefined,
+  });
   limitJsonDepth(app);
   const headers = securityHeaders(apiOriginsOfApp(distDir), options.tls !== undefined);
   const mapHostFile = join(distDir, MAP_HOST_PATH);
@@ -282,6 +293,16 @@ const ME_SCHEMA: RouteSchema = {
   ),
 };
 
+/**
+ * A request's headers are a few hundred bytes: 20 s lets them through a link
+ * that drops packets, and a connection that does not finish them in that time
+ * is closed rather than held (the whole request, a 512 KiB piece on a slow
+ * link included, still has requestTimeout). Node looks for such connections
+ * every connectionsCheckingInterval, 30 s unless set. A TLS handshake, a few
+ * round trips, gets as long (Node's own limit is 120 s).
+ */
+const SLOW_REQUEST_LIMITS = { headersTimeout: 20_000, connectionsCheckingInterval: 2_000 };
+
 /** Believes the nearest `hops` proxies, whatever their addresses. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
@@ -311,6 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logStream: options.logStream,
       trustProxy: options.trustProxy,
       corsOrigins: options.corsOrigins,
+      connectionsPerAddress: options.connectionsPerAddress,
       limiter,
       uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       reporterLimits: { ...DEFAULT_REPORTER_LIMITS, ...options.reporterLimits },

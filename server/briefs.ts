@@ -260,8 +260,9 @@ const KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function briefRoutes(api: FastifyInstance, newsroom: NewsroomData, briefs: BriefService): void {
   api.post("/briefs", { bodyLimit: 64 * 1024, schema: POST_BRIEF_SCHEMA }, async (request, reply) => {
+    if (request.body === undefined) throw new ApiError("ERR_INVALID_JSON", "the brief request is missing");
     if (!request.body || typeof request.body !== "object" || Array.isArray(request.body)) {
-      throw new ApiError("ERR_INVALID_JSON", "the brief request must be a JSON object");
+      throw new ApiError("ERR_INVALID_FIELDS", "the brief request must be a JSON object");
     }
     const key = await briefs.ask(reporterOf(request).id, request.body);
     return reply.code(202).send({ key, status: "pending" });

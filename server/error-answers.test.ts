@@ -88,6 +88,24 @@ describe("fastify's and Node's own refusals come back from the error table", () 
     expect(JSON.parse(answer.body)).toEqual({ error: code, message: expect.any(String) });
   });
 
+  it.each<[string, string, string, string]>([
+    ["a brief request that is a list", "/briefs", "[1, 2]", "ERR_INVALID_FIELDS"],
+    ["a brief request whose angle is a number", "/briefs", '{"angle": 5}', "ERR_INVALID_FIELDS"],
+    ["a brief request cut short", "/briefs", '{"angle": ', "ERR_INVALID_JSON"],
+    ["a scan log whose texts are numbers", "/scanlog", '{"app": 1, "kind": 2}', "ERR_INVALID_FIELDS"],
+    ["a scan log that is not JSON", "/scanlog", "app=1", "ERR_INVALID_JSON"],
+    ["a hold whose reason is a number", "/desk/items/i1/hold", '{"reason": 5}', "ERR_INVALID_FIELDS"],
+    ["a hold without a reason", "/desk/items/i1/hold", "{}", "ERR_INVALID_FIELDS"],
+    ["a publish whose headline is a list", "/desk/items/i1/publish", '{"headline": ["a"]}', "ERR_INVALID_FIELDS"],
+  ])("answers %s with 400 %s", async (_name, path, body, code) => {
+    const answer = await fetch(`${server.url}/reporter/api${path}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${CODE}`, "Content-Type": "application/json" },
+      body,
+    });
+    expect([answer.status, await answer.json()]).toEqual([400, { error: code, message: expect.any(String) }]);
+  });
+
   it("stores a record nested as deep as allowed, brackets inside texts not counting", async () => {
     const record = `{"id":"deep2","notes":"${"[{".repeat(100)}","tree":${"[".repeat(63)}${"]".repeat(63)}}`;
     const answer = await raw(put("application/json", record, "/reporter/api/items/deep2"));

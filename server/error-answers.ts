@@ -32,10 +32,27 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
   return reply.code(error.status).headers(error.headers).send(error.body());
 }
 
+/**
+ * How often a full disk is logged again while writes keep failing: every
+ * request that writes fails while it lasts, and one line says all of it.
+ */
+export const STORAGE_FULL_LOG_INTERVAL_MS = 10 * 60_000;
+
 export function installErrorAnswers(app: FastifyInstance): void {
+  let storageFullLoggedAt = -Infinity;
+  let storageFullSince = 0;
   app.setErrorHandler((error, request, reply) => {
     const apiError = toApiError(error, request.routeOptions.schema as Record<string, unknown> | undefined);
-    if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
+    if (apiError.code === "ERR_STORAGE_FULL") {
+      storageFullSince++;
+      if (Date.now() - storageFullLoggedAt >= STORAGE_FULL_LOG_INTERVAL_MS) {
+        request.log.error({ err: error, refused: storageFullSince }, "the disk is full: writes are refused with 507 until there is room");
+        storageFullLoggedAt = Date.now();
+        storageFullSince = 0;
+      }
+    } else if (apiError.status >= 500) {
+      request.log.error({ err: error }, "request failed");
+    }
     return sendApiError(reply, apiError);
   });
   app.setNotFoundHandler((_request, reply) => sendApiError(reply, new ApiError("ERR_NOT_FOUND", "no such page")));

@@ -122,13 +122,15 @@ type SchemaNode = Record<string, unknown>;
  * The table's code for input that a route's schema refused: the `x-error` of
  * the schema node nearest to the failing keyword, looking from the refused
  * part's root down along the keyword's path (for a missing member, its own
- * node counts as nearest). ERR_BAD_REQUEST when no node names one.
+ * node counts as nearest). When no node names one: ERR_INVALID_FIELDS for a
+ * body (it was JSON, or it would not have reached the schema), else
+ * ERR_BAD_REQUEST.
  */
 export function codeOfValidation(failure: ValidationFailure, schema: SchemaNode | undefined): ErrorCode {
   const [first] = failure.validation;
   const part = failure.validationContext;
   let node = part && schema ? (schema[part] as SchemaNode | undefined) : undefined;
-  let code = pickCode(node, "ERR_BAD_REQUEST");
+  let code = pickCode(node, part === "body" ? "ERR_INVALID_FIELDS" : "ERR_BAD_REQUEST");
   const steps = (first?.schemaPath ?? "").replace(/^#\/?/, "").split("/").filter((step) => step !== "");
   steps.pop(); // the failing keyword itself
   for (const step of steps) {
@@ -146,9 +148,23 @@ function pickCode(node: unknown, fallback: ErrorCode): ErrorCode {
   return typeof named === "string" && named in ERRORS ? (named as ErrorCode) : fallback;
 }
 
+/**
+ * The codes of a write refused for want of room: the file system's (no space,
+ * or the server user's disk quota), SQLite's and PostgreSQL's (SQLSTATE
+ * 53100, disk_full).
+ */
+const STORAGE_FULL_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
+
+/** Whether a thrown value is a write that failed because the disk is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && STORAGE_FULL_CODES.has(code);
+}
+
 /** Maps any thrown value to the API error it is answered with; `schema` is the route's, for refused input. */
 export function toApiError(error: unknown, schema?: SchemaNode): ApiError {
   if (error instanceof ApiError) return error;
+  if (isStorageFull(error)) return new ApiError("ERR_STORAGE_FULL");
   if (isValidationFailure(error)) {
     const code = codeOfValidation(error, schema);
     const detail = error.validation[0]?.message;

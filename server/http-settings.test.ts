@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { corsOriginsOf, trustProxyOf } from "./http-settings";
+import { connectionsPerAddressOf, corsOriginsOf, trustProxyOf } from "./http-settings";
 
 describe("TRUST_PROXY", () => {
   it.each([
@@ -37,4 +37,19 @@ describe("CORS_ORIGINS", () => {
       expect(() => corsOriginsOf(text)).toThrow("CORS_ORIGINS lists origins");
     },
   );
+});
+
+describe("CONNECTIONS_PER_ADDRESS", () => {
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    [" 64 ", 64],
+    ["0", 0],
+  ])("%j allows %j", (text, limit) => {
+    expect(connectionsPerAddressOf(text)).toBe(limit);
+  });
+
+  it.each(["-1", "many", "1.5", "99999999"])("refuses %j", (text) => {
+    expect(() => connectionsPerAddressOf(text)).toThrow("CONNECTIONS_PER_ADDRESS must be a number of connections");
+  });
 });

@@ -1,6 +1,7 @@
 // Reads the settings of how the server meets the network in front of it:
-// TRUST_PROXY (whose X-Forwarded-For to believe) and CORS_ORIGINS (which
-// other origins may call the Reporter API from a browser).
+// TRUST_PROXY (whose X-Forwarded-For to believe), CORS_ORIGINS (which
+// other origins may call the Reporter API from a browser) and
+// CONNECTIONS_PER_ADDRESS (how many connections one client may hold).
 import { isIP } from "node:net";
 import type { TrustProxy } from "./app";
 
@@ -67,4 +68,17 @@ export function corsOriginsOf(text: string | undefined): string[] {
     }
     return url.origin;
   });
+}
+
+/**
+ * CONNECTIONS_PER_ADDRESS: how many open connections one client address may
+ * hold, 0 for no limit; undefined when unset, for the server's default.
+ */
+export function connectionsPerAddressOf(text: string | undefined): number | undefined {
+  const value = (text ?? "").trim();
+  if (value === "") return undefined;
+  if (!/^[0-9]{1,7}$/.test(value)) {
+    throw new HttpSettingError(`CONNECTIONS_PER_ADDRESS must be a number of connections (0 for no limit), not ${JSON.stringify(value)}`);
+  }
+  return Number(value);
 }

@@ -18,6 +18,8 @@
 //                    (default 600), and have waiting at once (default 20)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
+//   CONNECTIONS_PER_ADDRESS  open connections one client address may hold, 0 for no limit
+//                    (default 512; no limit when TRUST_PROXY is set)
 //   DATABASE_URL     postgres://user@host:port/db: keep the data in PostgreSQL, shared by several server processes
 //                    (default the data folder's own SQLite database, for one process)
 //   MEDIA_DIR        the folder of the media files, shared by every server process (default <DATA_DIR>/media)
@@ -36,7 +38,7 @@ import { DEFAULT_BRIEF_LIMITS } from "./briefs";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
 import { endpointFrom } from "./model-client";
-import { corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
+import { connectionsPerAddressOf, corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
 import { LimitSettingError, reporterLimitsFrom } from "./reporter-limits";
 import { StoreError } from "./store";
 
@@ -224,6 +226,7 @@ async function main(): Promise<void> {
       logLevel: process.env.LOG_LEVEL || "warn",
       trustProxy: trustProxyOf(process.env.TRUST_PROXY),
       corsOrigins: corsOriginsOf(process.env.CORS_ORIGINS),
+      connectionsPerAddress: connectionsPerAddressOf(process.env.CONNECTIONS_PER_ADDRESS),
       tls,
       newsroom: newsroomSettings(process.env),
       reporterLimits: reporterLimitsFrom(process.env),

@@ -13,6 +13,8 @@ export type PieceOutcome =
   | { kind: "whole"; written: number }
   /** The body stopped early (the client went away); what did arrive is on disk. */
   | { kind: "cut"; written: number }
+  /** Writing failed (a full disk, say); what was written before is on disk. */
+  | { kind: "failed"; written: number; error: unknown }
   /** The body ran past `maxBytes`; nothing of it is kept. */
   | { kind: "overrun" }
   /** The file is shorter than the count held: it was damaged outside the server. */
@@ -36,7 +38,8 @@ export async function writePiece(
   let keep = false;
   try {
     if (size < held) return { kind: "short", size };
-    if (size > held) await file.truncate(held);
+    const truncated = size > held;
+    if (truncated) await file.truncate(held);
 
     // Bytes are written as they arrive, and what arrives while a write is
     // under way goes into the next write together: one write for many
@@ -47,6 +50,7 @@ export async function writePiece(
     let queued = 0;
     let flight: Promise<void> | undefined;
     let failed = false;
+    let failure: unknown;
     const pump = (): void => {
       if (flight || queued === 0 || failed) return;
       const chunks = queue;
@@ -59,9 +63,10 @@ export async function writePiece(
           flight = undefined;
           pump();
         },
-        () => {
+        (error: unknown) => {
           // What was written before stays, and counts; the piece ends here.
           failed = true;
+          failure = error;
           flight = undefined;
         },
       );
@@ -93,8 +98,9 @@ export async function writePiece(
     await drain();
     pump();
     await drain();
-    if (failed) cut = true;
-    await syncFile(file);
+    // A file that nothing was written to or cut off from has nothing to sync.
+    if (!failed || written > 0 || truncated) await syncFile(file);
+    if (failed) return { kind: "failed", written, error: failure };
     // The phone sends the next piece as soon as this one is answered.
     keep = !cut;
     return { kind: cut ? "cut" : "whole", written };

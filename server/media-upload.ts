@@ -143,8 +143,11 @@ export async function mediaUploadRoutes(api: FastifyInstance, options: { store: 
         case "overrun":
           throw new ApiError(room <= limits.pieceLimitBytes ? "ERR_PIECE_PAST_END" : "ERR_BODY_TOO_LARGE");
         case "cut":
+        case "failed":
           // Keep what arrived whole; the client learns the count from its next PUT.
           if (outcome.written > 0) await store.setMediaState(itemId, mediaId, { length, received: held + outcome.written }, meta);
+          // A full disk answers 507 (see toApiError), and the phone tries again later.
+          if (outcome.kind === "failed") throw outcome.error;
           throw new ApiError("ERR_INCOMPLETE_PIECE");
         case "whole": {
           const received = held + outcome.written;

@@ -39,7 +39,7 @@ export const POST_BRIEF_SCHEMA: RouteSchema = {
   description: "Answers 202 with a key at once; the brief is written in the background. Poll GET /briefs/{key}. 429 with Retry-After past the briefs one access code may ask for in a minute or a day, or have waiting at once.",
   body: {
     type: "object",
-    "x-error": "ERR_INVALID_JSON",
+    "x-error": "ERR_INVALID_FIELDS",
     properties: {
       exhibitor: {
         description: "the exhibitor reference, or an object with only the company's name, or null",
@@ -53,7 +53,7 @@ export const POST_BRIEF_SCHEMA: RouteSchema = {
   },
   response: responses(
     { 202: { ...BRIEF_ANSWER, description: "accepted: the brief is being written" } },
-    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_RATE_LIMITED"],
+    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_RATE_LIMITED"],
   ),
 };
 
@@ -199,19 +199,19 @@ export const PUBLISH_SCHEMA: RouteSchema = {
   summary: "Publish the desk's draft of an item, for editors",
   description: "The headline and body sent replace the draft's; left out, the draft's own are published.",
   params: DESK_ITEM_PARAMS,
-  body: { type: "object", "x-error": "ERR_INVALID_JSON", properties: { headline: { type: "string" }, body: { type: "string" } } },
+  body: { type: "object", "x-error": "ERR_INVALID_FIELDS", properties: { headline: { type: "string" }, body: { type: "string" } } },
   response: responses(
     { 200: { ...QUEUE_ENTRY, description: "the item as the console shows it" } },
-    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND", "ERR_DESK_CONFLICT"],
+    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND", "ERR_DESK_CONFLICT"],
   ),
 };
 
 export const HOLD_SCHEMA: RouteSchema = {
   summary: "Hold an item back with a reason the reporter reads, for editors",
   params: DESK_ITEM_PARAMS,
-  body: { type: "object", "x-error": "ERR_INVALID_JSON", required: ["reason"], properties: { reason: { type: "string", "x-error": "ERR_BAD_REQUEST" } } },
+  body: { type: "object", "x-error": "ERR_INVALID_FIELDS", required: ["reason"], properties: { reason: { type: "string" } } },
   response: responses(
     { 200: { ...QUEUE_ENTRY, description: "the item as the console shows it" } },
-    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_BAD_REQUEST", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND"],
+    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND"],
   ),
 };

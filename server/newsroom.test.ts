@@ -151,7 +151,7 @@ describe("research briefs", () => {
     expect((await call(`/briefs/${key}`, { code: OTHER })).status).toBe(404);
     expect((await call("/briefs/no-such-key")).status).toBe(404);
     const refused = await call("/briefs", { body: ["not", "an", "object"] });
-    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([400, "ERR_INVALID_JSON"]);
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([400, "ERR_INVALID_FIELDS"]);
   });
 
   it.each([

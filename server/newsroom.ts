@@ -262,7 +262,7 @@ export const newsroomRoutes = {
       const record = (await newsroom.store.item(id))?.record as Rec | undefined;
       if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
       const reason = typeof request.body?.reason === "string" ? request.body.reason.trim().slice(0, 1000) : "";
-      if (!reason) throw new ApiError("ERR_BAD_REQUEST", "say why the item is held: the reporter reads it");
+      if (!reason) throw new ApiError("ERR_INVALID_FIELDS", "say why the item is held: the reporter reads it");
       const row = await newsroom.data.deskRow(id);
       await newsroom.data.setDesk({ itemId: id, state: "held", version: versionOf(record), headline: row?.headline ?? "", body: row?.body ?? "", reason });
       return queueEntry(newsroom, id);

@@ -26,7 +26,7 @@ export interface ScanLog {
 
 export const scanLogSchema = {
   type: "object",
-  "x-error": "ERR_BAD_REQUEST",
+  "x-error": "ERR_INVALID_FIELDS",
   required: ["app", "kind", "ml", "tess", "code", "fields"],
   additionalProperties: false,
   properties: {
@@ -52,7 +52,7 @@ const SCANLOG_SCHEMA: RouteSchema = {
   body: scanLogSchema,
   response: responses(
     { 201: { description: "the log is kept", type: "object", properties: { stored: { const: true } } } },
-    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_RATE_LIMITED", "ERR_QUOTA_EXCEEDED"],
+    ["ERR_BAD_REQUEST", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_NESTED_TOO_DEEP", "ERR_BODY_TOO_LARGE", "ERR_UNSUPPORTED_MEDIA_TYPE", "ERR_RATE_LIMITED", "ERR_QUOTA_EXCEEDED"],
   ),
 };
 

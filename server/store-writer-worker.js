@@ -46,7 +46,8 @@ function errorOf(error) {
  * Commits every write waiting now in one transaction. Each write (one or
  * several statements that stand or fall together) runs in a savepoint of its
  * own, so one that fails is undone whole and answered alone; when
- * the commit fails, every write of the group is answered with its error.
+ * the commit fails, or a write's error rolled the transaction back, every
+ * write of the group is answered with that error.
  */
 function flush() {
   scheduled = false;
@@ -63,6 +64,10 @@ function flush() {
         release.run();
         results.push({ id: write.id, changes });
       } catch (error) {
+        // Some errors (a full disk among them) make SQLite roll the whole
+        // transaction back itself: then no write of the group was made, and
+        // each is answered with that error.
+        if (!db.inTransaction) throw error;
         undo.run();
         release.run();
         results.push({ id: write.id, error: errorOf(error) });

@@ -68,6 +68,29 @@ describe("writes through the writer thread", () => {
     await store.close();
   });
 
+  it("refused for a full disk are answered with SQLITE_FULL, and only those answered as stored are stored", async () => {
+    const dir = tempDir();
+    const store = Store.open(dir);
+    const { reporter } = store.addReporter(profile);
+    // The database may not grow past the pages it has, as on a full disk.
+    await store.write([{ sql: "PRAGMA max_page_count = 1", params: [] }]);
+    const outcomes = await Promise.allSettled([
+      store.putItem("a", reporter.id, { id: "a" }),
+      store.putItem("b", reporter.id, { id: "b", notes: "n".repeat(1024 * 1024) }),
+      store.putItem("c", reporter.id, { id: "c" }),
+    ]);
+    // SQLite may roll back the whole commit for a full disk, taking the others sent with it.
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ name: "StoreWriteError", code: "SQLITE_FULL" });
+    for (const [index, id] of ["a", "b", "c"].entries()) {
+      const outcome = outcomes[index];
+      if (outcome.status === "rejected") expect(outcome.reason.code).toBe("SQLITE_FULL");
+      expect(store.item(id) !== undefined).toBe(outcome.status === "fulfilled");
+    }
+    await store.write([{ sql: "PRAGMA max_page_count = 1073741823", params: [] }]);
+    expect(await store.putItem("b", reporter.id, { id: "b", notes: "n".repeat(1024 * 1024) })).toBe("stored");
+    await store.close();
+  });
+
   it("sent as one group are made all together or not at all, beside single writes that are unaffected", async () => {
     const dir = tempDir();
     const store = Store.open(dir);
