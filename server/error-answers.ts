@@ -50,7 +50,8 @@ export function installErrorAnswers(app: FastifyInstance): void {
         storageFullLoggedAt = Date.now();
         storageFullSince = 0;
       }
-    } else if (apiError.status >= 500) {
+    } else if (apiError.status >= 500 && apiError.code !== "ERR_QUOTA_EXCEEDED") {
+      // A reporter's used-up allowance is the answer working as meant, asked again by every sync run: not a fault.
       request.log.error({ err: error }, "request failed");
     }
     return sendApiError(reply, apiError);

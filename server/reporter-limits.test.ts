@@ -9,6 +9,8 @@ import { testStoreOptions } from "./test-database";
 
 const CODE = "KQ-LIMS-0001";
 const roots: string[] = [];
+/** What the servers log as errors: a refusal by a limit is the server working as meant, so nothing. */
+const errorLines: string[] = [];
 
 /** A server with the given limits, and a second reporter beside its demo reporter. */
 async function limitedServer(limits: Partial<ReporterLimits>) {
@@ -23,6 +25,8 @@ async function limitedServer(limits: Partial<ReporterLimits>) {
     exhibitorsFile: join(root, "exhibitors.json"),
     demoCode: CODE,
     reporterLimits: limits,
+    logLevel: "error",
+    logStream: { write: (line) => void errorLines.push(line) },
   });
   const other = await server.store.addReporter({ name: "Omar Khalil", title: "", organisation: "", email: "" });
   const demoId = (await server.store.reporterByCode(CODE))!.id;
@@ -31,6 +35,7 @@ async function limitedServer(limits: Partial<ReporterLimits>) {
 
 const servers: RunningServer[] = [];
 afterAll(async () => {
+  expect(errorLines).toEqual([]);
   await Promise.all(servers.map((server) => server.close()));
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
