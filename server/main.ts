@@ -29,7 +29,7 @@ import { isWellFormedCode } from "./access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
-import { endpointFrom } from "./model-client";
+import { endpointFrom, ModelSettingError } from "./model-client";
 import { corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
 import { StoreError } from "./store";
 
@@ -256,6 +256,7 @@ main().catch((error: unknown) => {
     error instanceof ExhibitorsFileError ||
     error instanceof StoreError ||
     error instanceof SettingError ||
+    error instanceof ModelSettingError ||
     error instanceof HttpSettingError ||
     error instanceof DataDirInUseError
   ) {

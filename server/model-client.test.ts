@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatCompletion, MAX_ANSWER_BYTES, ModelError, transcribe, type ModelEndpoint } from "./model-client";
+import { chatCompletion, endpointFrom, MAX_ANSWER_BYTES, ModelError, ModelSettingError, transcribe, type ModelEndpoint } from "./model-client";
 import { until } from "./test-wait";
 
 const EMPTY_ANSWER = JSON.stringify({ choices: [{ message: { content: "" } }] });
@@ -111,5 +111,23 @@ describe("model answers", () => {
     const error = await transcribe(endpoint, new Blob([new Uint8Array(16)], { type: "audio/wav" }), "take.wav").catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ModelError);
     expect((error as Error).message).toBe("the model service's answer is longer than 1 MiB");
+  });
+});
+
+describe("model settings", () => {
+  it.each(["BRIEF_LLM", "DESK_LLM", "DESK_TRANSCRIBE"])("%s_URL with a user name and password is refused, naming the key's setting and not the password", (prefix) => {
+    const start = () => endpointFrom({ [`${prefix}_URL`]: "https://newsroom:hunter2@models.example/v1" }, prefix, "m");
+    expect(start).toThrow(ModelSettingError);
+    expect(start).toThrow(`${prefix}_URL must not hold a user name or password (no request can be sent to such an address): give the key as ${prefix}_KEY`);
+    expect(() => endpointFrom({ [`${prefix}_URL`]: "https://hunter2@models.example/v1" }, prefix, "m")).toThrow(/must not hold a user name/);
+  });
+
+  it.each(["models.example/v1", "ftp://models.example/v1", "file:///v1"])("%s is no address of a model service", (url) => {
+    expect(() => endpointFrom({ DESK_LLM_URL: url }, "DESK_LLM", "m")).toThrow("DESK_LLM_URL must be an http:// or https:// address");
+  });
+
+  it("an address without credentials gives the endpoint, its key from the key's setting", () => {
+    expect(endpointFrom({ DESK_LLM_URL: "https://models.example/v1", DESK_LLM_KEY: "k" }, "DESK_LLM", "m")).toEqual({ url: "https://models.example/v1", model: "m", key: "k", timeoutMs: 60_000 });
+    expect(endpointFrom({}, "DESK_LLM", "m")).toBeUndefined();
   });
 });

@@ -171,10 +171,27 @@ export async function transcribe(endpoint: ModelEndpoint, audio: Blob, fileName:
   return text;
 }
 
-/** An endpoint from settings, or undefined when its address is not set. */
+/** A model service's setting that cannot work; the server does not start with it. */
+export class ModelSettingError extends Error {}
+
+/**
+ * An endpoint from settings, or undefined when its address is not set. An
+ * address with a user name or password in it is refused: fetch will not send
+ * to such an address, and the key has a setting of its own, kept out of logs.
+ */
 export function endpointFrom(env: Record<string, string | undefined>, prefix: string, defaultModel: string): ModelEndpoint | undefined {
   const url = env[`${prefix}_URL`];
   if (!url) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ModelSettingError(`${prefix}_URL must be an http:// or https:// address`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new ModelSettingError(`${prefix}_URL must be an http:// or https:// address`);
+  if (parsed.username !== "" || parsed.password !== "") {
+    throw new ModelSettingError(`${prefix}_URL must not hold a user name or password (no request can be sent to such an address): give the key as ${prefix}_KEY`);
+  }
   const timeout = Number(env[`${prefix}_TIMEOUT_MS`]);
   return {
     url,
