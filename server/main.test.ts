@@ -269,6 +269,15 @@ describe("server/main.ts", PROCESS_TESTS, () => {
     expect(existsSync(join(dir, "data"))).toBe(false);
   });
 
+  it("refuses to start with a model service's address holding a password, and prints no password", () => {
+    const dir = tempDir();
+    const result = runMain({ DATA_DIR: join(dir, "data"), DESK_LLM_URL: "https://desk:hunter2@models.example/v1" });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain("Cannot start: DESK_LLM_URL must not hold a user name or password (no request can be sent to such an address): give the key as DESK_LLM_KEY");
+    expect(result.stderr + result.stdout).not.toContain("hunter2");
+    expect(result.stdout).not.toContain("LISTENING");
+  });
+
   it("refuses to start on a bad exhibitors file, naming the row", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "list.csv"), "id,name,booth\nE1,Gulf Valves,1-A1\nE1,Desert Pumps,1-A2\n");

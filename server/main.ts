@@ -37,7 +37,7 @@ import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
 import { DEFAULT_BRIEF_LIMITS } from "./briefs";
 import { DataDirInUseError } from "./data-dir";
 import { ExhibitorsFileError } from "./exhibitors";
-import { endpointFrom } from "./model-client";
+import { endpointFrom, ModelSettingError } from "./model-client";
 import { connectionsPerAddressOf, corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
 import { LimitSettingError, reporterLimitsFrom } from "./reporter-limits";
 import { StoreError } from "./store";
@@ -280,6 +280,7 @@ main().catch((error: unknown) => {
     error instanceof ExhibitorsFileError ||
     error instanceof StoreError ||
     error instanceof SettingError ||
+    error instanceof ModelSettingError ||
     error instanceof HttpSettingError ||
     error instanceof LimitSettingError ||
     error instanceof DataDirInUseError

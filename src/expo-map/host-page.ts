@@ -2,7 +2,8 @@
  * The map host's page, map/host.html: the frame in which the map pack's
  * script runs. The server sends it with a policy that sandboxes it (scripts
  * only, an origin of its own, no network), so the pack's script cannot reach
- * the app's database, its sealed access code, its cookies or the Reporter API.
+ * the app's database, its sealed access code, its cookies or the Reporter API;
+ * the bootstrap takes WebRTC away, the one way out that the policy leaves.
  *
  * The page's bootstrap, `mapHost`, is written out as the page's one inline
  * script, so it must not refer to anything outside its own body. It talks to
@@ -22,6 +23,21 @@ export interface StartMessage {
 }
 
 export function mapHost(win: Window): void {
+  // The page's policy governs every request but WebRTC's: a peer connection
+  // sends to the ICE servers it is given, with what the pack puts in them, and
+  // no policy can stop it. So every WebRTC interface goes before anything else
+  // runs: deleted from the window and its prototypes, not overwritten, so that
+  // nothing is left to bring it back from. The pack cannot get it from a frame
+  // either: every frame in this sandbox has an opaque origin of its own, and no
+  // script of the pack's loads there; workers have no peer connections.
+  const webRtc = /^(webkit|moz)?RTC/;
+  const kept: string[] = [];
+  for (let scope: object | null = win; scope !== null; scope = Object.getPrototypeOf(scope) as object | null) {
+    for (const name of Object.getOwnPropertyNames(scope)) {
+      if (webRtc.test(name) && !Reflect.deleteProperty(scope, name)) kept.push(name);
+    }
+  }
+
   const doc = win.document;
   const appOrigin = new URL(win.location.href).origin;
   const app = win.parent;
@@ -100,6 +116,10 @@ export function mapHost(win: Window): void {
   // Run only where the page has an origin of its own; the app checks this too.
   if (win.origin !== "null") {
     send({ type: "failed", message: "the map host is not isolated" });
+    return;
+  }
+  if (kept.length > 0) {
+    send({ type: "failed", message: `the map host cannot take away ${kept.join(", ")}` });
     return;
   }
   win.addEventListener("message", (event: MessageEvent) => {
