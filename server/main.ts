@@ -12,6 +12,7 @@
 //   DESK_TRANSCRIBE_URL, DESK_TRANSCRIBE_MODEL, DESK_TRANSCRIBE_KEY, DESK_TRANSCRIBE_TIMEOUT_MS
 //                    an OpenAI-compatible transcription service for recordings (default none)
 //   DESK_AUTOPUBLISH 1 (default): the desk publishes its drafts; 0: they wait for an editor at /desk/
+//   DESK_LEASE_MS    how long a process's claim on an item lasts unless renewed (default 120000)
 //   SITE_URL         the publication's address in story links (default the request's own origin)
 //   TRUST_PROXY      the proxies whose X-Forwarded-For to believe: true, a count, or addresses (default none)
 //   CORS_ORIGINS     origins whose pages may call the Reporter API, comma-separated (default none)
@@ -94,6 +95,8 @@ function newsroomSettings(env: NodeJS.ProcessEnv) {
   if (!/^[01]$/.test(autopublish)) throw new SettingError(`DESK_AUTOPUBLISH must be 1 or 0, not ${autopublish}`);
   const interval = Number(env.DESK_INTERVAL_MS || 3000);
   if (!Number.isFinite(interval) || interval < 100) throw new SettingError("DESK_INTERVAL_MS must be a number of milliseconds, at least 100");
+  const lease = Number(env.DESK_LEASE_MS || 120_000);
+  if (!Number.isFinite(lease) || lease < 1000) throw new SettingError("DESK_LEASE_MS must be a number of milliseconds, at least 1000");
   return {
     briefModel: endpointFrom(env, "BRIEF_LLM", "gpt-4o-mini"),
     deskModel: endpointFrom(env, "DESK_LLM", "gpt-4o-mini"),
@@ -101,6 +104,7 @@ function newsroomSettings(env: NodeJS.ProcessEnv) {
     autopublish: autopublish === "1",
     siteUrl: env.SITE_URL || "",
     deskIntervalMs: interval,
+    deskLeaseMs: lease,
   };
 }
 

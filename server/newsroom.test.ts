@@ -5,9 +5,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 import type { NewsroomSettings } from "./newsroom";
+import { DATABASE_FILE } from "./store";
 import { escapeHtml, storyPage } from "./story-page";
 import { until } from "./test-wait";
 
@@ -46,9 +49,13 @@ let dir: string;
 let running: RunningServer | undefined;
 const model = new Model();
 
-async function start(newsroom: Partial<NewsroomSettings>): Promise<RunningServer> {
+/** The server's log lines, when a test asks for them. */
+let logs: string[] = [];
+
+async function start(newsroom: Partial<NewsroomSettings>, options: { log?: boolean } = {}): Promise<RunningServer> {
   dir = mkdtempSync(join(tmpdir(), "talvex-newsroom-"));
-  running = await startServer({ ...(await testStoreOptions()), dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
+  const log = options.log ? { logLevel: "info", logStream: { write: (line: string) => void logs.push(line) } } : {};
+  running = await startServer({ ...(await testStoreOptions()), ...log, dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
   await running.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }, OTHER);
   const editor = await running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
   await running.store.newsroom.makeEditor(editor.reporter.id);
@@ -65,11 +72,20 @@ function call(path: string, init: { method?: string; body?: unknown; code?: stri
   });
 }
 
-async function putItem(record: Record<string, unknown>, media?: { id: string; bytes: Buffer; type: string; mime: string }) {
+interface MediaFixture {
+  id: string;
+  bytes: Buffer;
+  type: string;
+  mime: string;
+  /** Sent with an earlier record: only its entry goes again. */
+  held?: boolean;
+}
+
+async function putItem(record: Record<string, unknown>, ...files: MediaFixture[]) {
   const full: Record<string, unknown> = { status: "ready", updated_at: new Date().toISOString(), headline: "", notes: "", media: [], questions: [], interviewee: {}, ...record };
-  if (media) full.media = [{ id: media.id, type: media.type, mime: media.mime, name: `${media.id}.bin`, size: media.bytes.length }];
+  if (files.length) full.media = files.map((media) => ({ id: media.id, type: media.type, mime: media.mime, name: `${media.id}.bin`, size: media.bytes.length }));
   expect((await call(`/items/${String(full.id)}`, { method: "PUT", body: full })).status).toBe(200);
-  if (media) {
+  for (const media of files.filter((file) => !file.held)) {
     const answer = await call(`/items/${String(full.id)}/media/${media.id}`, {
       method: "PATCH",
       raw: new Uint8Array(media.bytes),
@@ -101,6 +117,7 @@ afterEach(async () => {
   running = undefined;
   model.calls = [];
   model.answers = {};
+  logs = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -225,6 +242,125 @@ describe("the AI desk", () => {
     const page = await (await fetch(`${running?.url}/stories/it1`)).text();
     expect(page).toContain('<img src="/stories/it1/photos/p1" alt="">');
     expect(await (await fetch(`${running?.url}/stories/it1/photos/p1`)).text()).toBe("jpeg");
+  });
+});
+
+describe("an editor's decisions", () => {
+  /** Holds every chat answer until the test lets them go. */
+  function gatedModel(headline: string) {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    model.answers["/v1/chat/completions"] = async () => {
+      await gate;
+      return chat({ headline, body: WORDS })();
+    };
+    return release;
+  }
+  const chatCalls = () => model.calls.filter((c) => c.path === "/v1/chat/completions").length;
+  const dropped = () => logs.some((line) => line.includes("desk draft dropped"));
+
+  it.each([
+    { decision: "hold", model: "answers late", body: { reason: "Check the figures with AAT" }, expected: { state: "held", reason: "Check the figures with AAT" }, row: { headline: "", body: "" } },
+    {
+      decision: "publish",
+      model: "never answers",
+      body: { headline: "The editor's headline", body: "The editor's own text." },
+      expected: { state: "published", headline: "The editor's headline" },
+      row: { headline: "The editor's headline", body: "The editor's own text." },
+    },
+  ])("win over the desk's draft when an editor says $decision while the model $model", async ({ decision, model: answers, body, expected, row }) => {
+    const release = gatedModel("The model's headline");
+    try {
+      await start({ deskModel: { url: model.url, model: "m", timeoutMs: answers === "never answers" ? 1000 : 10_000 } }, { log: true });
+      await putItem({ id: "it1", notes: WORDS });
+      await until(async () => chatCalls(), (n) => n === 1);
+      expect((await call(`/desk/items/it1/${decision}`, { code: EDITOR, body })).status).toBe(200);
+      if (answers === "answers late") release();
+      // Until the desk has given up its draft, or (were it to win) written it.
+      await until(() => deskOf("it1"), (entry) => entry?.state !== expected.state || dropped());
+      expect(await deskOf("it1")).toMatchObject(expected);
+      expect(await running?.store.newsroom.deskRow("it1")).toMatchObject(row);
+      if (decision === "publish") expect(await (await fetch(`${running?.url}/stories/it1`)).text()).toContain("The editor&#39;s own text.");
+    } finally {
+      release();
+    }
+  });
+
+  it("keep the draft's texts while the desk writes the item again, and the desk's draft waits again for them", async () => {
+    model.answers["/v1/chat/completions"] = chat({ headline: "First draft", body: WORDS });
+    await start({ autopublish: false, deskModel: { url: model.url, model: "m", timeoutMs: 10_000 } });
+    await putItem({ id: "it1", notes: WORDS });
+    await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review");
+    expect((await call("/desk/items/it1/hold", { code: EDITOR, body: { reason: "Name the plants" } })).status).toBe(200);
+    const release = gatedModel("Second draft");
+    try {
+      await putItem({ id: "it1", notes: `${WORDS} The plants are Ruwais and Taweelah.` });
+      await until(async () => chatCalls(), (n) => n === 2);
+      expect(await running?.store.newsroom.deskRow("it1")).toMatchObject({ state: "working", headline: "First draft", body: WORDS });
+      release();
+      expect(await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review")).toMatchObject({ headline: "Second draft" });
+    } finally {
+      release();
+    }
+  });
+
+  it.each([
+    ["never handed over", { status: "draft", handedOver: false }],
+    ["handed over, then taken back", { status: "draft", handedOver: true }],
+  ])("cannot publish an item %s", async (_case, { status, handedOver }) => {
+    await start({ autopublish: false });
+    if (handedOver) {
+      await putItem({ id: "it1", notes: WORDS });
+      await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review");
+    }
+    await putItem({ id: "it1", notes: WORDS, status });
+    const answer = await call("/desk/items/it1/publish", { code: EDITOR, body: { headline: "Scoop", body: "Not yet." } });
+    expect([answer.status, ((await answer.json()) as { error: string }).error]).toEqual([409, "ERR_NOT_HANDED_OVER"]);
+    expect((await fetch(`${running?.url}/stories/it1`)).status).toBe(404);
+  });
+});
+
+describe("a published story's files", () => {
+  const photo = (id: string, held = false): MediaFixture => ({ id, bytes: Buffer.from(`jpeg of ${id}`), type: "photo", mime: "image/jpeg", held });
+  const shown = async (id: string) => [...(await (await fetch(`${running?.url}/stories/${id}`)).text()).matchAll(/<img src="[^"]*\/photos\/([^"]+)"/g)].map((m) => m[1]);
+  const photoStatus = async (id: string, mediaId: string) => (await fetch(`${running?.url}/stories/${id}/photos/${mediaId}`)).status;
+
+  it("are those it was published with: a photo sent later waits until an editor publishes again", async () => {
+    await start({});
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, photo("p1"));
+    await until(() => deskOf("it1"), (entry) => entry?.state === "published");
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, photo("p1", true), photo("p2"));
+    expect((await running?.store.mediaState("it1", "p2"))?.received).toBe(photo("p2").bytes.length);
+    expect(await shown("it1")).toEqual(["p1"]);
+    expect([await photoStatus("it1", "p1"), await photoStatus("it1", "p2")]).toEqual([200, 404]);
+
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: {} })).status).toBe(200);
+    expect(await shown("it1")).toEqual(["p1", "p2"]);
+    expect(await photoStatus("it1", "p2")).toBe(200);
+  });
+
+  it("of a story published before they were kept are the record's photos, once the store is brought up to date", async () => {
+    const options = { ...(await testStoreOptions()), dataDir: (dir = mkdtempSync(join(tmpdir(), "talvex-newsroom-"))), demoCode: CODE, newsroom: { deskIntervalMs: 100 } };
+    running = await startServer(options);
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, photo("p1"));
+    await until(() => deskOf("it1"), (entry) => entry?.state === "published");
+    await running.close();
+    // The desk table as a server before this one left it.
+    const dropColumns = "ALTER TABLE desk DROP COLUMN photos; ALTER TABLE desk DROP COLUMN claimed_by; ALTER TABLE desk DROP COLUMN lease_until;";
+    if (options.databaseUrl) {
+      const client = new pg.Client({ connectionString: options.databaseUrl });
+      await client.connect();
+      await client.query(`${dropColumns} UPDATE talvex_schema SET version = 2;`);
+      await client.end();
+    } else {
+      const db = new Database(join(dir, DATABASE_FILE));
+      db.exec(dropColumns);
+      db.close();
+    }
+    running = await startServer(options);
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, photo("p1", true), photo("p2"));
+    expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Hydrogen" });
+    expect(await shown("it1")).toEqual(["p1", "p2"]);
   });
 });
 

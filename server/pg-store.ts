@@ -1,6 +1,6 @@
 import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
-import type { BriefRow, DeskRow } from "./newsroom-store";
+import { DESK_SQL, deskParams, photosOf, type BriefRow, type DeskClaim, type DeskDecision, type DeskOutcome, type DeskRow } from "./newsroom-store";
 import { StoreError, type MediaMeta, type MediaState, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
 import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./store-api";
 
@@ -76,6 +76,11 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX items_by_exhibitor_id ON items ((record::jsonb #>> '{exhibitor,id}'));
    CREATE INDEX items_by_company ON items ((lower(coalesce(record::jsonb #>> '{exhibitor,name}', record::jsonb #>> '{interviewee,company}'))));
    CREATE INDEX items_by_status ON items ((record::jsonb ->> 'status'));`,
+  // Which desk worker holds an item and until when (ms), and the photos a story was published with
+  // (NULL for one published before they were kept).
+  `ALTER TABLE desk ADD COLUMN claimed_by text NOT NULL DEFAULT '';
+   ALTER TABLE desk ADD COLUMN lease_until bigint NOT NULL DEFAULT 0;
+   ALTER TABLE desk ADD COLUMN photos text;`,
 ];
 
 /** Advisory lock keys of the store's own, apart from the per-file keys (which are hashes). */
@@ -95,8 +100,17 @@ function deskOf(row: Row): DeskRow {
     body: row.body as string,
     reason: row.reason as string,
     updatedAt: row.updated_at as string,
+    ...(photosOf(row.photos) && { photos: photosOf(row.photos) }),
   };
 }
+
+/** A statement written with ? placeholders, numbered as PostgreSQL takes them. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const PG_DESK_SQL = Object.fromEntries(Object.entries(DESK_SQL).map(([name, sql]) => [name, numbered(sql)])) as typeof DESK_SQL;
 
 function briefOf(row: Row): BriefRow {
   return {
@@ -399,21 +413,42 @@ class PgNewsroom implements NewsroomData {
   }
 
   async deskRow(itemId: string): Promise<DeskRow | undefined> {
-    const [row] = await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk WHERE item_id = $1", [itemId]);
+    const [row] = await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at, photos FROM desk WHERE item_id = $1", [itemId]);
     return row && deskOf(row);
   }
 
-  async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
-    await this.rows(
-      `INSERT INTO desk (item_id, state, version, headline, body, reason, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline,
-         body = excluded.body, reason = excluded.reason, updated_at = excluded.updated_at`,
-      [row.itemId, row.state, row.version, row.headline, row.body, row.reason, now()],
-    );
+  /** Runs one desk statement; completes with the rows it changed. */
+  private async deskWrite(sql: string, values: unknown[]): Promise<number> {
+    return (await this.pool.query({ text: sql, values })).rowCount ?? 0;
+  }
+
+  async claimDesk(claim: DeskClaim): Promise<boolean> {
+    return (await this.deskWrite(PG_DESK_SQL.claim, deskParams.claim(claim, now()))) === 1;
+  }
+
+  async renewDesk(itemId: string, token: string, leaseUntil: number): Promise<boolean> {
+    return (await this.deskWrite(PG_DESK_SQL.renew, [leaseUntil, itemId, token])) === 1;
+  }
+
+  async releaseDesk(itemId: string, token: string): Promise<void> {
+    await this.deskWrite(PG_DESK_SQL.release, [itemId, token]);
+  }
+
+  async dropDesk(itemId: string, token: string): Promise<void> {
+    await this.deskWrite(PG_DESK_SQL.drop, [itemId, token]);
+  }
+
+  async finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean> {
+    const sql = outcome.state === "held" ? PG_DESK_SQL.finishHeld : PG_DESK_SQL.finishStory;
+    return (await this.deskWrite(sql, deskParams.finish(itemId, token, outcome, now()))) === 1;
+  }
+
+  async decideDesk(decision: DeskDecision): Promise<void> {
+    await this.deskWrite(decision.state === "published" ? PG_DESK_SQL.publish : PG_DESK_SQL.hold, deskParams.decide(decision, now()));
   }
 
   async removeDesk(itemId: string): Promise<void> {
-    await this.rows("DELETE FROM desk WHERE item_id = $1", [itemId]);
+    await this.deskWrite(PG_DESK_SQL.remove, [itemId]);
   }
 
   async deskOf(reporterId: number): Promise<DeskRow[]> {

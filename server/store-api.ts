@@ -1,4 +1,4 @@
-import type { BriefRow, DeskRow } from "./newsroom-store";
+import type { BriefRow, DeskClaim, DeskDecision, DeskOutcome, DeskRow } from "./newsroom-store";
 import type { MediaMeta, MediaState, Reporter, ReporterEntry, ReporterProfile } from "./store";
 
 /** An item record as stored, with its owner. */
@@ -55,7 +55,23 @@ export interface NewsroomData {
   pendingBriefs(): Promise<BriefRow[]>;
   itemsAbout(exhibitor: { id?: string; name?: string }): Promise<Array<{ record: Record<string, unknown>; reporterId: number; createdAt: string; desk?: DeskRow }>>;
   deskRow(itemId: string): Promise<DeskRow | undefined>;
-  setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
+  /**
+   * Takes an item for one desk worker (see DESK_SQL): true when this claim now
+   * holds it; false when it is published, has nothing new to work from, or
+   * another worker's lease on it still runs.
+   */
+  claimDesk(claim: DeskClaim): Promise<boolean>;
+  /** Extends a claim's lease; false when the claim is gone (an editor decided, or another worker took the item over). */
+  renewDesk(itemId: string, token: string, leaseUntil: number): Promise<boolean>;
+  /** Gives a claim back without an outcome, so the item is taken up afresh. */
+  releaseDesk(itemId: string, token: string): Promise<void>;
+  /** Removes the row of an item taken back by its reporter, while the claim stands. */
+  dropDesk(itemId: string, token: string): Promise<void>;
+  /** Writes the desk's outcome and ends the claim, only while the claim stands; false when it no longer did. */
+  finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean>;
+  /** An editor's publish or hold: always written, and it ends any claim of the desk on the item. */
+  decideDesk(decision: DeskDecision): Promise<void>;
+  /** Takes an item off the desk, unless it is published. */
   removeDesk(itemId: string): Promise<void>;
   deskOf(reporterId: number): Promise<DeskRow[]>;
   deskAll(): Promise<DeskRow[]>;
