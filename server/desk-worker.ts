@@ -66,6 +66,8 @@ export class DeskWorker {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** The look for new work under way. */
   private starting: Promise<void> | undefined;
+  /** Claims a stopped server left are given back before the first look. */
+  private cleared: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: ApiStore,
@@ -75,6 +77,7 @@ export class DeskWorker {
   ) {}
 
   start(): void {
+    this.cleared = this.newsroom.releaseOrphanedClaims().catch((error: unknown) => this.log.warn({ err: String(error) }, "desk claims not given back"));
     this.timer = setInterval(() => void this.tick(), this.settings.intervalMs);
     this.timer.unref?.();
   }
@@ -82,6 +85,7 @@ export class DeskWorker {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.cleared;
     await this.starting?.catch(() => {});
     await Promise.all(this.inFlight.values());
   }
@@ -89,6 +93,7 @@ export class DeskWorker {
   /** One look over the desk: starts writing what is new; completes when the items being written are done. */
   async tick(): Promise<void> {
     try {
+      await this.cleared;
       // Taken back by the reporter: off the desk at once, even while its story is being written.
       for (const itemId of await this.newsroom.withdrawn()) await this.newsroom.removeDesk(itemId);
       // One look for new work at a time, so two ticks cannot both start the same item.

@@ -257,6 +257,11 @@ export class NewsroomStore {
     return (await this.deskWrite(DESK_SQL.renew, [leaseUntil, itemId, token])) === 1;
   }
 
+  /** Ends every claim: those of a server that stopped, when the one serving the data folder starts. */
+  async releaseAllClaims(): Promise<void> {
+    await this.deskWrite("UPDATE desk SET claimed_by = '', lease_until = 0 WHERE claimed_by != ''", []);
+  }
+
   async releaseDesk(itemId: string, token: string): Promise<void> {
     await this.deskWrite(DESK_SQL.release, [itemId, token]);
   }

@@ -430,6 +430,10 @@ class PgNewsroom implements NewsroomData {
     return (await this.deskWrite(PG_DESK_SQL.renew, [leaseUntil, itemId, token])) === 1;
   }
 
+  async releaseOrphanedClaims(): Promise<void> {
+    // Other processes may be writing the items they claimed; a dead one's claims run out with their leases.
+  }
+
   async releaseDesk(itemId: string, token: string): Promise<void> {
     await this.deskWrite(PG_DESK_SQL.release, [itemId, token]);
   }

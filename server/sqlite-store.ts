@@ -28,6 +28,7 @@ export class SqliteApiStore implements ApiStore {
       deskRow: async (itemId) => data.deskRow(itemId),
       claimDesk: (claim) => data.claimDesk(claim),
       renewDesk: (itemId, token, leaseUntil) => data.renewDesk(itemId, token, leaseUntil),
+      releaseOrphanedClaims: () => data.releaseAllClaims(),
       releaseDesk: (itemId, token) => data.releaseDesk(itemId, token),
       dropDesk: (itemId, token) => data.dropDesk(itemId, token),
       finishDesk: (itemId, token, outcome) => data.finishDesk(itemId, token, outcome),

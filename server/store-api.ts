@@ -63,6 +63,13 @@ export interface NewsroomData {
   claimDesk(claim: DeskClaim): Promise<boolean>;
   /** Extends a claim's lease; false when the claim is gone (an editor decided, or another worker took the item over). */
   renewDesk(itemId: string, token: string, leaseUntil: number): Promise<boolean>;
+  /**
+   * Gives back, when a desk starts, the claims no running process can hold:
+   * on the data folder's own database, which one server process serves, every
+   * claim it finds; on PostgreSQL none, as other processes may be writing
+   * (a dead one's claims run out with their leases).
+   */
+  releaseOrphanedClaims(): Promise<void>;
   /** Gives a claim back without an outcome, so the item is taken up afresh. */
   releaseDesk(itemId: string, token: string): Promise<void>;
   /** Removes the row of an item taken back by its reporter, while the claim stands. */
