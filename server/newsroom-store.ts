@@ -40,25 +40,29 @@ export type DeskOutcome =
   | { state: "published"; headline: string; body: string; photos: string[] };
 
 /** An editor's publish (the texts and photos the story goes out with) or hold (the row's texts stay). */
-export type DeskDecision =
-  | { itemId: string; state: "published"; version: string; headline: string; body: string; photos: string[] }
-  | { itemId: string; state: "held"; version: string; reason: string };
+export type DeskDecision = { itemId: string; version: string; editorId: number } & (
+  | { state: "published"; headline: string; body: string; photos: string[] }
+  | { state: "held"; reason: string }
+);
 
 /**
  * The desk's writes, the same on every store. The desk writes only while its
  * claim stands: an editor's decision ends the claim, so a draft the desk was
  * writing meanwhile is dropped, and whatever the editor wrote stays.
  *
- * The claim is taken on a row that is not published and has something new to
- * work from (another version, or left "working"), unless another worker's
- * lease on it still runs; it keeps the row's headline and body.
+ * The claim is taken on a row that is not published, nor decided by an
+ * editor, and has something new to work from (another version, or left
+ * "working"), unless another worker's lease on it still runs; it keeps the
+ * row's headline and body. A row an editor decided stays theirs: the
+ * reporter's changes, or taking the item back, do not send it to the desk
+ * again.
  */
 export const DESK_SQL = {
   claim: `INSERT INTO desk (item_id, state, version, headline, body, reason, claimed_by, lease_until, updated_at)
     VALUES (?, 'working', ?, '', '', '', ?, ?, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = 'working', version = excluded.version, reason = '',
       claimed_by = excluded.claimed_by, lease_until = excluded.lease_until, updated_at = excluded.updated_at
-    WHERE desk.state != 'published' AND (desk.version != excluded.version OR desk.state = 'working')
+    WHERE desk.state != 'published' AND desk.decided_by IS NULL AND (desk.version != excluded.version OR desk.state = 'working')
       AND (desk.claimed_by = '' OR desk.lease_until < ?)`,
   renew: "UPDATE desk SET lease_until = ? WHERE item_id = ? AND claimed_by = ?",
   release: "UPDATE desk SET claimed_by = '', lease_until = 0 WHERE item_id = ? AND claimed_by = ?",
@@ -67,16 +71,16 @@ export const DESK_SQL = {
     WHERE item_id = ? AND claimed_by = ?`,
   finishStory: `UPDATE desk SET state = ?, headline = ?, body = ?, reason = '', photos = ?, claimed_by = '', lease_until = 0, updated_at = ?
     WHERE item_id = ? AND claimed_by = ?`,
-  publish: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, claimed_by, lease_until, updated_at)
-    VALUES (?, 'published', ?, ?, ?, '', ?, '', 0, ?)
+  publish: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, decided_by, claimed_by, lease_until, updated_at)
+    VALUES (?, 'published', ?, ?, ?, '', ?, ?, '', 0, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = 'published', version = excluded.version, headline = excluded.headline, body = excluded.body,
-      reason = '', photos = excluded.photos, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
-  hold: `INSERT INTO desk (item_id, state, version, reason, claimed_by, lease_until, updated_at)
-    VALUES (?, 'held', ?, ?, '', 0, ?)
+      reason = '', photos = excluded.photos, decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  hold: `INSERT INTO desk (item_id, state, version, reason, decided_by, claimed_by, lease_until, updated_at)
+    VALUES (?, 'held', ?, ?, ?, '', 0, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = 'held', version = excluded.version, reason = excluded.reason, photos = NULL,
-      claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
-  // A published story stays, whatever the reporter does with the item.
-  remove: "DELETE FROM desk WHERE item_id = ? AND state != 'published'",
+      decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  // A published story stays, whatever the reporter does with the item, and so does an editor's hold.
+  remove: "DELETE FROM desk WHERE item_id = ? AND state != 'published' AND decided_by IS NULL",
 };
 
 /** The parameters of DESK_SQL's statements, in order. */
@@ -88,8 +92,8 @@ export const deskParams = {
       : [outcome.state, outcome.headline, outcome.body, outcome.state === "published" ? JSON.stringify(outcome.photos) : null, time, itemId, token],
   decide: (decision: DeskDecision, time: string) =>
     decision.state === "published"
-      ? [decision.itemId, decision.version, decision.headline, decision.body, JSON.stringify(decision.photos), time]
-      : [decision.itemId, decision.version, decision.reason, time],
+      ? [decision.itemId, decision.version, decision.headline, decision.body, JSON.stringify(decision.photos), decision.editorId, time]
+      : [decision.itemId, decision.version, decision.reason, decision.editorId, time],
 };
 
 /** The photos column as stored: a JSON list, or NULL before the list was kept. */
@@ -120,7 +124,8 @@ CREATE TABLE IF NOT EXISTS desk (
   updated_at TEXT NOT NULL,
   claimed_by TEXT NOT NULL DEFAULT '',
   lease_until INTEGER NOT NULL DEFAULT 0,
-  photos TEXT
+  photos TEXT,
+  decided_by INTEGER
 );
 CREATE TABLE IF NOT EXISTS editors (
   reporter_id INTEGER PRIMARY KEY REFERENCES reporters(id)
@@ -138,6 +143,8 @@ const DESK_COLUMNS: Record<string, string> = {
   lease_until: "INTEGER NOT NULL DEFAULT 0",
   // The JSON list of the photos a story was published with; NULL for one published before it was kept.
   photos: "TEXT",
+  // The editor whose publish or hold the row is; NULL while it is the desk's own work.
+  decided_by: "INTEGER",
 };
 
 const now = () => new Date().toISOString();
@@ -305,11 +312,11 @@ export class NewsroomStore {
     return rows.map((row) => ({ id: row.id, reporterId: row.reporter_id, record: JSON.parse(row.record) }));
   }
 
-  /** Desk rows whose item no longer says "ready" and is not published: taken off the desk by the reporter. */
+  /** Desk rows whose item no longer says "ready", neither published nor decided by an editor: taken off the desk by the reporter. */
   withdrawn(): string[] {
     const rows = this.sql(
         `SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id
-         WHERE d.state != 'published' AND coalesce(json_extract(i.record, '$.status'), '') != 'ready'`,
+         WHERE d.state != 'published' AND d.decided_by IS NULL AND coalesce(json_extract(i.record, '$.status'), '') != 'ready'`,
       )
       .all() as { item_id: string }[];
     return rows.map((row) => row.item_id);

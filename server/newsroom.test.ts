@@ -245,7 +245,7 @@ describe("the AI desk", () => {
   });
 });
 
-describe("an editor's decisions", () => {
+describe("the desk and the editors", () => {
   /** Holds every chat answer until the test lets them go. */
   function gatedModel(headline: string) {
     let release = () => {};
@@ -268,7 +268,7 @@ describe("an editor's decisions", () => {
       expected: { state: "published", headline: "The editor's headline" },
       row: { headline: "The editor's headline", body: "The editor's own text." },
     },
-  ])("win over the desk's draft when an editor says $decision while the model $model", async ({ decision, model: answers, body, expected, row }) => {
+  ])("an editor's $decision while the model $model wins over the desk's draft", async ({ decision, model: answers, body, expected, row }) => {
     const release = gatedModel("The model's headline");
     try {
       await start({ deskModel: { url: model.url, model: "m", timeoutMs: answers === "never answers" ? 1000 : 10_000 } }, { log: true });
@@ -286,12 +286,11 @@ describe("an editor's decisions", () => {
     }
   });
 
-  it("keep the draft's texts while the desk writes the item again, and the desk's draft waits again for them", async () => {
+  it("the row keeps the draft's texts while the desk writes a changed item again", async () => {
     model.answers["/v1/chat/completions"] = chat({ headline: "First draft", body: WORDS });
     await start({ autopublish: false, deskModel: { url: model.url, model: "m", timeoutMs: 10_000 } });
     await putItem({ id: "it1", notes: WORDS });
     await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review");
-    expect((await call("/desk/items/it1/hold", { code: EDITOR, body: { reason: "Name the plants" } })).status).toBe(200);
     const release = gatedModel("Second draft");
     try {
       await putItem({ id: "it1", notes: `${WORDS} The plants are Ruwais and Taweelah.` });
@@ -304,10 +303,32 @@ describe("an editor's decisions", () => {
     }
   });
 
+  it("an editor's hold lasts until an editor publishes: the reporter's changes and taking the item back do not send it to the desk again", async () => {
+    await start({ autopublish: false });
+    const review = (id: string) => until(() => running!.store.newsroom.deskRow(id), (row) => row?.state === "review");
+    await putItem({ id: "it1", notes: WORDS, headline: "Draft" });
+    await review("it1");
+    expect((await call("/desk/items/it1/hold", { code: EDITOR, body: { reason: "Not before the embargo" } })).status).toBe(200);
+    const steps: Array<[string, Record<string, unknown>]> = [
+      ["changed", { notes: `${WORDS} Now with the price.`, headline: "Draft" }],
+      ["taken back", { notes: WORDS, headline: "Draft", status: "draft" }],
+      ["handed over again", { notes: WORDS, headline: "Draft again" }],
+    ];
+    for (const [n, [step, change]] of steps.entries()) {
+      await putItem({ id: "it1", ...change });
+      // An item sent after it is drafted only once the desk has looked at this one too.
+      await putItem({ id: `after${n}`, notes: WORDS });
+      await review(`after${n}`);
+      expect([step, await deskOf("it1")]).toEqual([step, { state: "held", headline: "", url: "", reason: "Not before the embargo" }]);
+    }
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: {} })).status).toBe(200);
+    expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Draft" });
+  });
+
   it.each([
     ["never handed over", { status: "draft", handedOver: false }],
     ["handed over, then taken back", { status: "draft", handedOver: true }],
-  ])("cannot publish an item %s", async (_case, { status, handedOver }) => {
+  ])("an editor cannot publish an item %s", async (_case, { status, handedOver }) => {
     await start({ autopublish: false });
     if (handedOver) {
       await putItem({ id: "it1", notes: WORDS });
@@ -346,7 +367,7 @@ describe("a published story's files", () => {
     await until(() => deskOf("it1"), (entry) => entry?.state === "published");
     await running.close();
     // The desk table as a server before this one left it.
-    const dropColumns = "ALTER TABLE desk DROP COLUMN photos; ALTER TABLE desk DROP COLUMN claimed_by; ALTER TABLE desk DROP COLUMN lease_until;";
+    const dropColumns = ["photos", "claimed_by", "lease_until", "decided_by"].map((column) => `ALTER TABLE desk DROP COLUMN ${column};`).join(" ");
     if (options.databaseUrl) {
       const client = new pg.Client({ connectionString: options.databaseUrl });
       await client.connect();

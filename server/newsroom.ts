@@ -178,7 +178,7 @@ export const newsroomRoutes = {
       if (!headline || !body) throw new ApiError("ERR_DESK_CONFLICT");
       // The story goes out with the photos the item has now; files sent later wait for the next publish.
       const photos = storyPhotos(record, await newsroom.store.mediaStates(id));
-      await newsroom.data.decideDesk({ itemId: id, state: "published", version: versionOf(record), headline, body, photos });
+      await newsroom.data.decideDesk({ itemId: id, state: "published", version: versionOf(record), editorId: reporterOf(request).id, headline, body, photos });
       return queueEntry(newsroom, id);
     });
 
@@ -190,7 +190,7 @@ export const newsroomRoutes = {
       if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
       const reason = typeof request.body?.reason === "string" ? request.body.reason.trim().slice(0, 1000) : "";
       if (!reason) throw new ApiError("ERR_BAD_REQUEST", "say why the item is held: the reporter reads it");
-      await newsroom.data.decideDesk({ itemId: id, state: "held", version: versionOf(record), reason });
+      await newsroom.data.decideDesk({ itemId: id, state: "held", version: versionOf(record), editorId: reporterOf(request).id, reason });
       return queueEntry(newsroom, id);
     });
   },

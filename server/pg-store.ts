@@ -76,11 +76,12 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX items_by_exhibitor_id ON items ((record::jsonb #>> '{exhibitor,id}'));
    CREATE INDEX items_by_company ON items ((lower(coalesce(record::jsonb #>> '{exhibitor,name}', record::jsonb #>> '{interviewee,company}'))));
    CREATE INDEX items_by_status ON items ((record::jsonb ->> 'status'));`,
-  // Which desk worker holds an item and until when (ms), and the photos a story was published with
-  // (NULL for one published before they were kept).
+  // Which desk worker holds an item and until when (ms), the photos a story was published with
+  // (NULL for one published before they were kept), and the editor whose decision the row is.
   `ALTER TABLE desk ADD COLUMN claimed_by text NOT NULL DEFAULT '';
    ALTER TABLE desk ADD COLUMN lease_until bigint NOT NULL DEFAULT 0;
-   ALTER TABLE desk ADD COLUMN photos text;`,
+   ALTER TABLE desk ADD COLUMN photos text;
+   ALTER TABLE desk ADD COLUMN decided_by integer;`,
 ];
 
 /** Advisory lock keys of the store's own, apart from the per-file keys (which are hashes). */
@@ -476,7 +477,7 @@ class PgNewsroom implements NewsroomData {
   async withdrawn(): Promise<string[]> {
     const rows = await this.rows(
       `SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id
-       WHERE d.state != 'published' AND coalesce(i.record::jsonb ->> 'status', '') != 'ready'`,
+       WHERE d.state != 'published' AND d.decided_by IS NULL AND coalesce(i.record::jsonb ->> 'status', '') != 'ready'`,
     );
     return rows.map((row) => row.item_id as string);
   }
