@@ -79,6 +79,10 @@ export const DESK_SQL = {
     VALUES (?, 'held', ?, ?, ?, '', 0, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = 'held', version = excluded.version, reason = excluded.reason, photos = NULL,
       decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  // A row as given, ending any claim: for tools and test fixtures, never the desk's own work.
+  set: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline, body = excluded.body,
+      reason = excluded.reason, photos = excluded.photos, decided_by = NULL, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
   // A published story stays, whatever the reporter does with the item, and so does an editor's hold.
   remove: "DELETE FROM desk WHERE item_id = ? AND state != 'published' AND decided_by IS NULL",
 };
@@ -90,6 +94,16 @@ export const deskParams = {
     outcome.state === "held"
       ? [outcome.reason, time, itemId, token]
       : [outcome.state, outcome.headline, outcome.body, outcome.state === "published" ? JSON.stringify(outcome.photos) : null, time, itemId, token],
+  set: (row: Omit<DeskRow, "updatedAt">, time: string) => [
+    row.itemId,
+    row.state,
+    row.version,
+    row.headline,
+    row.body,
+    row.reason,
+    row.photos ? JSON.stringify(row.photos) : null,
+    time,
+  ],
   decide: (decision: DeskDecision, time: string) =>
     decision.state === "published"
       ? [decision.itemId, decision.version, decision.headline, decision.body, JSON.stringify(decision.photos), decision.editorId, time]
@@ -284,6 +298,10 @@ export class NewsroomStore {
 
   async decideDesk(decision: DeskDecision): Promise<void> {
     await this.deskWrite(decision.state === "published" ? DESK_SQL.publish : DESK_SQL.hold, deskParams.decide(decision, now()));
+  }
+
+  async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
+    await this.deskWrite(DESK_SQL.set, deskParams.set(row, now()));
   }
 
   async removeDesk(itemId: string): Promise<void> {

@@ -452,6 +452,10 @@ class PgNewsroom implements NewsroomData {
     await this.deskWrite(decision.state === "published" ? PG_DESK_SQL.publish : PG_DESK_SQL.hold, deskParams.decide(decision, now()));
   }
 
+  async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
+    await this.deskWrite(PG_DESK_SQL.set, deskParams.set(row, now()));
+  }
+
   async removeDesk(itemId: string): Promise<void> {
     await this.deskWrite(PG_DESK_SQL.remove, [itemId]);
   }

@@ -78,7 +78,9 @@ export interface NewsroomData {
   finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean>;
   /** An editor's publish or hold: always written, and it ends any claim of the desk on the item. */
   decideDesk(decision: DeskDecision): Promise<void>;
-  /** Takes an item off the desk, unless it is published. */
+  /** Writes a row as given and ends any claim on it: for tools and test fixtures; the desk and the editors write through the calls above. */
+  setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
+  /** Takes an item off the desk, unless it is published or an editor's hold. */
   removeDesk(itemId: string): Promise<void>;
   deskOf(reporterId: number): Promise<DeskRow[]>;
   deskAll(): Promise<DeskRow[]>;
