@@ -342,7 +342,9 @@ describe("the desk and the editors", () => {
 });
 
 describe("a published story's files", () => {
-  const photo = (id: string, held = false): MediaFixture => ({ id, bytes: Buffer.from(`jpeg of ${id}`), type: "photo", mime: "image/jpeg", held });
+  // The start of a JPEG file (its bytes say what it is), then the photo's own id.
+  const jpegOf = (id: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.from(id)]);
+  const photo = (id: string, held = false): MediaFixture => ({ id, bytes: jpegOf(id), type: "photo", mime: "image/jpeg", held });
   const shown = async (id: string) => [...(await (await fetch(`${running?.url}/stories/${id}`)).text()).matchAll(/<img src="[^"]*\/photos\/([^"]+)"/g)].map((m) => m[1]);
   const photoStatus = async (id: string, mediaId: string) => (await fetch(`${running?.url}/stories/${id}/photos/${mediaId}`)).status;
 
@@ -371,7 +373,8 @@ describe("a published story's files", () => {
     if (options.databaseUrl) {
       const client = new pg.Client({ connectionString: options.databaseUrl });
       await client.connect();
-      await client.query(`${dropColumns} UPDATE talvex_schema SET version = 2;`);
+      // The schema step before the one that adds them.
+      await client.query(`${dropColumns} UPDATE talvex_schema SET version = version - 1;`);
       await client.end();
     } else {
       const db = new Database(join(dir, DATABASE_FILE));

@@ -78,10 +78,10 @@ const MIGRATIONS: string[] = [
    CREATE INDEX items_by_status ON items ((record::jsonb ->> 'status'));`,
   // Which desk worker holds an item and until when (ms), the photos a story was published with
   // (NULL for one published before they were kept), and the editor whose decision the row is.
-  `ALTER TABLE desk ADD COLUMN claimed_by text NOT NULL DEFAULT '';
-   ALTER TABLE desk ADD COLUMN lease_until bigint NOT NULL DEFAULT 0;
-   ALTER TABLE desk ADD COLUMN photos text;
-   ALTER TABLE desk ADD COLUMN decided_by integer;`,
+  `ALTER TABLE desk ADD COLUMN IF NOT EXISTS claimed_by text NOT NULL DEFAULT '';
+   ALTER TABLE desk ADD COLUMN IF NOT EXISTS lease_until bigint NOT NULL DEFAULT 0;
+   ALTER TABLE desk ADD COLUMN IF NOT EXISTS photos text;
+   ALTER TABLE desk ADD COLUMN IF NOT EXISTS decided_by integer;`,
 ];
 
 /** Advisory lock keys of the store's own, apart from the per-file keys (which are hashes). */
