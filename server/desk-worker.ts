@@ -5,11 +5,14 @@
  * leaves it for an editor). An item with too little to write from is held
  * with a reason; once it changes and is sent again it is taken up again.
  */
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import type { StoryMaterial, StoryWriter } from "./desk-writers";
 import { wordCount } from "./desk-writers";
 import { mediaPath } from "./media-files";
 import { ModelError, transcribe, type ModelEndpoint, type ModelLog } from "./model-client";
+import type { MediaState } from "./store";
 import type { ApiStore, NewsroomData } from "./store-api";
 
 export const MIN_NOTE_WORDS = 30;
@@ -21,6 +24,12 @@ export interface DeskSettings {
   transcriber?: ModelEndpoint;
   autopublish: boolean;
   intervalMs: number;
+  /**
+   * How long a worker's claim on an item lasts unless renewed; it is renewed
+   * while the item is written, so only a claim of a stopped or dead process
+   * runs out, and another process then takes the item up.
+   */
+  leaseMs: number;
 }
 
 type Record_ = Record<string, unknown>;
@@ -38,6 +47,14 @@ export function mediaOf(record: Record_): MediaRecord[] {
   return Array.isArray(record.media) ? (record.media.filter((m) => m && typeof m === "object" && typeof (m as MediaRecord).id === "string") as MediaRecord[]) : [];
 }
 
+/** The photos a story of this record shows: its photo entries whose files are whole, never a scanned card. */
+export function storyPhotos(record: Record_, states: ReadonlyMap<string, MediaState>): string[] {
+  const card = (record.contact_card as Record_ | undefined)?.media_id;
+  return mediaOf(record)
+    .filter((m) => m.type === "photo" && m.id !== card && states.get(m.id)?.received === states.get(m.id)?.length)
+    .map((m) => m.id);
+}
+
 /** The item's version as the desk tracks it: the record's own stamp. */
 export function versionOf(record: Record_): string {
   return str(record.updated_at) || JSON.stringify(record).length.toString();
@@ -49,6 +66,8 @@ export class DeskWorker {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** The look for new work under way. */
   private starting: Promise<void> | undefined;
+  /** Claims a stopped server left are given back before the first look. */
+  private cleared: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: ApiStore,
@@ -58,6 +77,7 @@ export class DeskWorker {
   ) {}
 
   start(): void {
+    this.cleared = this.newsroom.releaseOrphanedClaims().catch((error: unknown) => this.log.warn({ err: String(error) }, "desk claims not given back"));
     this.timer = setInterval(() => void this.tick(), this.settings.intervalMs);
     this.timer.unref?.();
   }
@@ -65,6 +85,7 @@ export class DeskWorker {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.cleared;
     await this.starting?.catch(() => {});
     await Promise.all(this.inFlight.values());
   }
@@ -72,6 +93,7 @@ export class DeskWorker {
   /** One look over the desk: starts writing what is new; completes when the items being written are done. */
   async tick(): Promise<void> {
     try {
+      await this.cleared;
       // Taken back by the reporter: off the desk at once, even while its story is being written.
       for (const itemId of await this.newsroom.withdrawn()) await this.newsroom.removeDesk(itemId);
       // One look for new work at a time, so two ticks cannot both start the same item.
@@ -111,28 +133,43 @@ export class DeskWorker {
     }
   }
 
+  /**
+   * Writes one item under a claim of its own. Every write after the claim
+   * holds only while the claim stands: an editor's hold or publish meanwhile
+   * ends it, and the draft is dropped.
+   */
   private async take(itemId: string, reporterId: number, record: Record_, version: string): Promise<void> {
-    await this.newsroom.setDesk({ itemId, state: "working", version, headline: "", body: "", reason: "" });
-    const outcome = await this.write(itemId, reporterId, record);
-    // The reporter may have changed or withdrawn the item meanwhile: a stale draft is dropped.
-    const now = (await this.store.item(itemId))?.record as Record_ | undefined;
-    if (!now || str(now.status) !== "ready") {
-      await this.newsroom.removeDesk(itemId);
-      return;
+    const token = `${hostname()}/${process.pid}/${randomUUID()}`;
+    const { leaseMs } = this.settings;
+    const time = Date.now();
+    if (!(await this.newsroom.claimDesk({ itemId, version, token, leaseUntil: time + leaseMs, now: time }))) return;
+    const renewal = setInterval(() => {
+      this.newsroom.renewDesk(itemId, token, Date.now() + leaseMs).catch((error: unknown) => this.log.warn({ itemId, err: String(error) }, "desk claim not renewed"));
+    }, Math.max(50, Math.floor(leaseMs / 3)));
+    renewal.unref?.();
+    try {
+      const outcome = await this.write(itemId, reporterId, record);
+      // The reporter may have changed or withdrawn the item meanwhile: a stale draft is dropped.
+      const now = (await this.store.item(itemId))?.record as Record_ | undefined;
+      if (!now || str(now.status) !== "ready") return await this.newsroom.dropDesk(itemId, token);
+      // Taken up again from the new version at the next look.
+      if (versionOf(now) !== version) return await this.newsroom.releaseDesk(itemId, token);
+      const written = await this.newsroom.finishDesk(
+        itemId,
+        token,
+        "reason" in outcome
+          ? { state: "held", reason: outcome.reason }
+          : this.settings.autopublish
+            ? { state: "published", ...outcome, photos: storyPhotos(record, await this.store.mediaStates(itemId)) }
+            : { state: "review", ...outcome },
+      );
+      if (!written) this.log.info({ itemId }, "desk draft dropped: an editor decided on the item, or another process took it over, while it was being written");
+    } catch (error) {
+      await this.newsroom.releaseDesk(itemId, token).catch(() => {});
+      throw error;
+    } finally {
+      clearInterval(renewal);
     }
-    if (versionOf(now) !== version) return;
-    if ("reason" in outcome) {
-      await this.newsroom.setDesk({ itemId, state: "held", version, headline: "", body: "", reason: outcome.reason });
-      return;
-    }
-    await this.newsroom.setDesk({
-      itemId,
-      state: this.settings.autopublish ? "published" : "review",
-      version,
-      headline: outcome.headline,
-      body: outcome.body,
-      reason: "",
-    });
   }
 
   private async write(itemId: string, reporterId: number, record: Record_): Promise<{ headline: string; body: string } | { reason: string }> {

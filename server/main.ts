@@ -12,6 +12,7 @@
 //   DESK_TRANSCRIBE_URL, DESK_TRANSCRIBE_MODEL, DESK_TRANSCRIBE_KEY, DESK_TRANSCRIBE_TIMEOUT_MS
 //                    an OpenAI-compatible transcription service for recordings (default none)
 //   DESK_AUTOPUBLISH 1 (default): the desk publishes its drafts; 0: they wait for an editor at /desk/
+//   DESK_LEASE_MS    how long a process's claim on an item lasts unless renewed (default 120000)
 //   SITE_URL         the publication's address in story links (default the server's listening address)
 //   BRIEF_RATE_PER_MINUTE, BRIEF_RATE_PER_DAY, BRIEF_PENDING_LIMIT
 //                    research briefs one access code may ask for at once and a minute (default 30), a day
@@ -111,6 +112,8 @@ function newsroomSettings(env: NodeJS.ProcessEnv) {
   if (!/^[01]$/.test(autopublish)) throw new SettingError(`DESK_AUTOPUBLISH must be 1 or 0, not ${autopublish}`);
   const interval = Number(env.DESK_INTERVAL_MS || 3000);
   if (!Number.isFinite(interval) || interval < 100) throw new SettingError("DESK_INTERVAL_MS must be a number of milliseconds, at least 100");
+  const lease = Number(env.DESK_LEASE_MS || 120_000);
+  if (!Number.isFinite(lease) || lease < 1000) throw new SettingError("DESK_LEASE_MS must be a number of milliseconds, at least 1000");
   return {
     briefModel: endpointFrom(env, "BRIEF_LLM", "gpt-4o-mini"),
     deskModel: endpointFrom(env, "DESK_LLM", "gpt-4o-mini"),
@@ -123,6 +126,7 @@ function newsroomSettings(env: NodeJS.ProcessEnv) {
       perDay: countOf(env, "BRIEF_RATE_PER_DAY", DEFAULT_BRIEF_LIMITS.perDay),
       pending: countOf(env, "BRIEF_PENDING_LIMIT", DEFAULT_BRIEF_LIMITS.pending),
     },
+    deskLeaseMs: lease,
   };
 }
 

@@ -197,12 +197,14 @@ export const GET_DESK_MEDIA_SCHEMA: RouteSchema = {
 
 export const PUBLISH_SCHEMA: RouteSchema = {
   summary: "Publish the desk's draft of an item, for editors",
-  description: "The headline and body sent replace the draft's; left out, the draft's own are published.",
+  description:
+    "The headline and body sent replace the draft's; left out, the draft's own are published. The story shows the item's photos as they are now; " +
+    "photos sent later show once it is published again. Only an item its reporter has handed over (status \"ready\") is published, or a live story edited.",
   params: DESK_ITEM_PARAMS,
   body: { type: "object", "x-error": "ERR_INVALID_FIELDS", properties: { headline: { type: "string" }, body: { type: "string" } } },
   response: responses(
     { 200: { ...QUEUE_ENTRY, description: "the item as the console shows it" } },
-    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND", "ERR_DESK_CONFLICT"],
+    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND", "ERR_NOT_HANDED_OVER", "ERR_DESK_CONFLICT"],
   ),
 };
 

@@ -38,6 +38,102 @@ export interface DeskRow {
   body: string;
   reason: string;
   updatedAt: string;
+  /** The photos a published story shows, fixed when it was published; absent for a story published before they were kept. */
+  photos?: string[];
+}
+
+/** The desk's claim on an item: `token` names the worker; the claim lapses at `leaseUntil` (ms) unless renewed. */
+export interface DeskClaim {
+  itemId: string;
+  version: string;
+  token: string;
+  leaseUntil: number;
+  /** The time (ms) the claim is taken at: a claim whose lease ran out before it is taken over. */
+  now: number;
+}
+
+/** What the desk made of an item: held with a reason (its texts stay), or a story for review or published. */
+export type DeskOutcome =
+  | { state: "held"; reason: string }
+  | { state: "review"; headline: string; body: string }
+  | { state: "published"; headline: string; body: string; photos: string[] };
+
+/** An editor's publish (the texts and photos the story goes out with) or hold (the row's texts stay). */
+export type DeskDecision = { itemId: string; version: string; editorId: number } & (
+  | { state: "published"; headline: string; body: string; photos: string[] }
+  | { state: "held"; reason: string }
+);
+
+/**
+ * The desk's writes, the same on every store. The desk writes only while its
+ * claim stands: an editor's decision ends the claim, so a draft the desk was
+ * writing meanwhile is dropped, and whatever the editor wrote stays.
+ *
+ * The claim is taken on a row that is not published, nor decided by an
+ * editor, and has something new to work from (another version, or left
+ * "working"), unless another worker's lease on it still runs; it keeps the
+ * row's headline and body. A row an editor decided stays theirs: the
+ * reporter's changes, or taking the item back, do not send it to the desk
+ * again.
+ */
+export const DESK_SQL = {
+  claim: `INSERT INTO desk (item_id, state, version, headline, body, reason, claimed_by, lease_until, updated_at)
+    VALUES (?, 'working', ?, '', '', '', ?, ?, ?)
+    ON CONFLICT (item_id) DO UPDATE SET state = 'working', version = excluded.version, reason = '',
+      claimed_by = excluded.claimed_by, lease_until = excluded.lease_until, updated_at = excluded.updated_at
+    WHERE desk.state != 'published' AND desk.decided_by IS NULL AND (desk.version != excluded.version OR desk.state = 'working')
+      AND (desk.claimed_by = '' OR desk.lease_until < ?)`,
+  renew: "UPDATE desk SET lease_until = ? WHERE item_id = ? AND claimed_by = ?",
+  release: "UPDATE desk SET claimed_by = '', lease_until = 0 WHERE item_id = ? AND claimed_by = ?",
+  drop: "DELETE FROM desk WHERE item_id = ? AND claimed_by = ?",
+  finishHeld: `UPDATE desk SET state = 'held', reason = ?, photos = NULL, claimed_by = '', lease_until = 0, updated_at = ?
+    WHERE item_id = ? AND claimed_by = ?`,
+  finishStory: `UPDATE desk SET state = ?, headline = ?, body = ?, reason = '', photos = ?, claimed_by = '', lease_until = 0, updated_at = ?
+    WHERE item_id = ? AND claimed_by = ?`,
+  publish: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, decided_by, claimed_by, lease_until, updated_at)
+    VALUES (?, 'published', ?, ?, ?, '', ?, ?, '', 0, ?)
+    ON CONFLICT (item_id) DO UPDATE SET state = 'published', version = excluded.version, headline = excluded.headline, body = excluded.body,
+      reason = '', photos = excluded.photos, decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  hold: `INSERT INTO desk (item_id, state, version, reason, decided_by, claimed_by, lease_until, updated_at)
+    VALUES (?, 'held', ?, ?, ?, '', 0, ?)
+    ON CONFLICT (item_id) DO UPDATE SET state = 'held', version = excluded.version, reason = excluded.reason, photos = NULL,
+      decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  // A row as given, ending any claim: for tools and test fixtures, never the desk's own work.
+  set: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline, body = excluded.body,
+      reason = excluded.reason, photos = excluded.photos, decided_by = NULL, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  // A published story stays, whatever the reporter does with the item, and so does an editor's hold.
+  remove: "DELETE FROM desk WHERE item_id = ? AND state != 'published' AND decided_by IS NULL",
+};
+
+/** The parameters of DESK_SQL's statements, in order. */
+export const deskParams = {
+  claim: (claim: DeskClaim, time: string) => [claim.itemId, claim.version, claim.token, claim.leaseUntil, time, claim.now],
+  finish: (itemId: string, token: string, outcome: DeskOutcome, time: string) =>
+    outcome.state === "held"
+      ? [outcome.reason, time, itemId, token]
+      : [outcome.state, outcome.headline, outcome.body, outcome.state === "published" ? JSON.stringify(outcome.photos) : null, time, itemId, token],
+  set: (row: Omit<DeskRow, "updatedAt">, time: string) => [
+    row.itemId,
+    row.state,
+    row.version,
+    row.headline,
+    row.body,
+    row.reason,
+    row.photos ? JSON.stringify(row.photos) : null,
+    time,
+  ],
+  decide: (decision: DeskDecision, time: string) =>
+    decision.state === "published"
+      ? [decision.itemId, decision.version, decision.headline, decision.body, JSON.stringify(decision.photos), decision.editorId, time]
+      : [decision.itemId, decision.version, decision.reason, decision.editorId, time],
+};
+
+/** The photos column as stored: a JSON list, or NULL before the list was kept. */
+export function photosOf(value: unknown): string[] | undefined {
+  if (typeof value !== "string") return undefined;
+  const list: unknown = JSON.parse(value);
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : undefined;
 }
 
 const SCHEMA = `
@@ -58,7 +154,11 @@ CREATE TABLE IF NOT EXISTS desk (
   headline TEXT NOT NULL DEFAULT '',
   body TEXT NOT NULL DEFAULT '',
   reason TEXT NOT NULL DEFAULT '',
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  claimed_by TEXT NOT NULL DEFAULT '',
+  lease_until INTEGER NOT NULL DEFAULT 0,
+  photos TEXT,
+  decided_by INTEGER
 );
 CREATE TABLE IF NOT EXISTS editors (
   reporter_id INTEGER PRIMARY KEY REFERENCES reporters(id)
@@ -69,10 +169,21 @@ CREATE INDEX IF NOT EXISTS items_by_company ON items (lower(coalesce(json_extrac
 CREATE INDEX IF NOT EXISTS items_by_status ON items (json_extract(record, '$.status'));
 `;
 
+/** Columns the desk table gained after it was first made, added to a database without them. */
+const DESK_COLUMNS: Record<string, string> = {
+  // Which desk worker holds the item and until when (ms); '' when none does.
+  claimed_by: "TEXT NOT NULL DEFAULT ''",
+  lease_until: "INTEGER NOT NULL DEFAULT 0",
+  // The JSON list of the photos a story was published with; NULL for one published before it was kept.
+  photos: "TEXT",
+  // The editor whose publish or hold the row is; NULL while it is the desk's own work.
+  decided_by: "INTEGER",
+};
+
 const now = () => new Date().toISOString();
 
 /** Makes writes all at once or not at all; completes once they are on disk. */
-export type WriteGroup = (statements: ReadonlyArray<{ sql: string; params: ReadonlyArray<string | number | null> }>) => Promise<unknown>;
+export type WriteGroup = (statements: ReadonlyArray<{ sql: string; params: ReadonlyArray<string | number | null> }>) => Promise<number[]>;
 
 /**
  * The newsroom's tables beside the reporters and items: research briefs, the
@@ -88,7 +199,12 @@ export class NewsroomStore {
     private readonly write: WriteGroup,
     private readonly sql: (text: string) => Database.Statement,
   ) {
-    db.exec(SCHEMA);
+    // IMMEDIATE: a reporter command opening the folder at the same time waits instead of adding the columns twice.
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      const columns = new Set((db.pragma("table_info(desk)") as Array<{ name: string }>).map((column) => column.name));
+      for (const [name, type] of Object.entries(DESK_COLUMNS)) if (!columns.has(name)) db.exec(`ALTER TABLE desk ADD COLUMN ${name} ${type}`);
+    }).immediate();
   }
 
   /** Stores new requests together: one write, all of them or none. */
@@ -157,25 +273,65 @@ export class NewsroomStore {
   }
 
   deskRow(itemId: string): DeskRow | undefined {
-    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk WHERE item_id = ?").get(itemId) as
-      | { item_id: string; state: DeskRow["state"]; version: string; headline: string; body: string; reason: string; updated_at: string }
+    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at, photos FROM desk WHERE item_id = ?").get(itemId) as
+      | { item_id: string; state: DeskRow["state"]; version: string; headline: string; body: string; reason: string; updated_at: string; photos: string | null }
       | undefined;
-    return row && { itemId: row.item_id, state: row.state, version: row.version, headline: row.headline, body: row.body, reason: row.reason, updatedAt: row.updated_at };
+    if (!row) return undefined;
+    const photos = photosOf(row.photos);
+    return {
+      itemId: row.item_id,
+      state: row.state,
+      version: row.version,
+      headline: row.headline,
+      body: row.body,
+      reason: row.reason,
+      updatedAt: row.updated_at,
+      ...(photos && { photos }),
+    };
+  }
+
+  /** Runs one desk statement; completes with the rows it changed. */
+  private async deskWrite(sql: string, params: ReadonlyArray<string | number | null>): Promise<number> {
+    const [changes] = await this.write([{ sql, params }]);
+    return changes;
+  }
+
+  async claimDesk(claim: DeskClaim): Promise<boolean> {
+    return (await this.deskWrite(DESK_SQL.claim, deskParams.claim(claim, now()))) === 1;
+  }
+
+  async renewDesk(itemId: string, token: string, leaseUntil: number): Promise<boolean> {
+    return (await this.deskWrite(DESK_SQL.renew, [leaseUntil, itemId, token])) === 1;
+  }
+
+  /** Ends every claim: those of a server that stopped, when the one serving the data folder starts. */
+  async releaseAllClaims(): Promise<void> {
+    await this.deskWrite("UPDATE desk SET claimed_by = '', lease_until = 0 WHERE claimed_by != ''", []);
+  }
+
+  async releaseDesk(itemId: string, token: string): Promise<void> {
+    await this.deskWrite(DESK_SQL.release, [itemId, token]);
+  }
+
+  async dropDesk(itemId: string, token: string): Promise<void> {
+    await this.deskWrite(DESK_SQL.drop, [itemId, token]);
+  }
+
+  async finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean> {
+    const sql = outcome.state === "held" ? DESK_SQL.finishHeld : DESK_SQL.finishStory;
+    return (await this.deskWrite(sql, deskParams.finish(itemId, token, outcome, now()))) === 1;
+  }
+
+  async decideDesk(decision: DeskDecision): Promise<void> {
+    await this.deskWrite(decision.state === "published" ? DESK_SQL.publish : DESK_SQL.hold, deskParams.decide(decision, now()));
   }
 
   async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
-    await this.write([
-      {
-        sql: `INSERT INTO desk (item_id, state, version, headline, body, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline,
-           body = excluded.body, reason = excluded.reason, updated_at = excluded.updated_at`,
-        params: [row.itemId, row.state, row.version, row.headline, row.body, row.reason, now()],
-      },
-    ]);
+    await this.deskWrite(DESK_SQL.set, deskParams.set(row, now()));
   }
 
   async removeDesk(itemId: string): Promise<void> {
-    await this.write([{ sql: "DELETE FROM desk WHERE item_id = ?", params: [itemId] }]);
+    await this.deskWrite(DESK_SQL.remove, [itemId]);
   }
 
   /** The desk rows of one reporter's items. */
@@ -200,11 +356,11 @@ export class NewsroomStore {
     return rows.map((row) => ({ id: row.id, reporterId: row.reporter_id, record: JSON.parse(row.record) }));
   }
 
-  /** Desk rows whose item no longer says "ready" and is not published: taken off the desk by the reporter. */
+  /** Desk rows whose item no longer says "ready", neither published nor decided by an editor: taken off the desk by the reporter. */
   withdrawn(): string[] {
     const rows = this.sql(
         `SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id
-         WHERE d.state != 'published' AND coalesce(json_extract(i.record, '$.status'), '') != 'ready'`,
+         WHERE d.state != 'published' AND d.decided_by IS NULL AND coalesce(json_extract(i.record, '$.status'), '') != 'ready'`,
       )
       .all() as { item_id: string }[];
     return rows.map((row) => row.item_id);

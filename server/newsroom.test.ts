@@ -5,9 +5,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { testStoreOptions } from "./test-database";
 import { startServer, type RunningServer } from "./app";
 import type { NewsroomSettings } from "./newsroom";
+import { DATABASE_FILE } from "./store";
 import { escapeHtml, storyPage } from "./story-page";
 import { until } from "./test-wait";
 
@@ -73,9 +76,13 @@ let dir: string;
 let running: RunningServer | undefined;
 const model = new Model();
 
-async function start(newsroom: Partial<NewsroomSettings>): Promise<RunningServer> {
+/** The server's log lines, when a test asks for them. */
+let logs: string[] = [];
+
+async function start(newsroom: Partial<NewsroomSettings>, options: { log?: boolean } = {}): Promise<RunningServer> {
   dir = mkdtempSync(join(tmpdir(), "talvex-newsroom-"));
-  running = await startServer({ ...(await testStoreOptions()), dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
+  const log = options.log ? { logLevel: "info", logStream: { write: (line: string) => void logs.push(line) } } : {};
+  running = await startServer({ ...(await testStoreOptions()), ...log, dataDir: dir, demoCode: CODE, newsroom: { deskIntervalMs: 100, ...newsroom } });
   await running.store.addReporter({ name: "Omar Khalil", title: "", organisation: "The Talvex", email: "" }, OTHER);
   const editor = await running.store.addReporter({ name: "Noor Editor", title: "", organisation: "The Talvex", email: "" }, EDITOR);
   await running.store.newsroom.makeEditor(editor.reporter.id);
@@ -97,6 +104,8 @@ interface Media {
   bytes: Buffer;
   type: string;
   mime: string;
+  /** Sent with an earlier record: only its entry goes again. */
+  held?: boolean;
 }
 
 async function putItem(record: Record<string, unknown>, files?: Media | Media[]) {
@@ -104,7 +113,7 @@ async function putItem(record: Record<string, unknown>, files?: Media | Media[])
   const list = files === undefined ? [] : Array.isArray(files) ? files : [files];
   if (list.length > 0) full.media = list.map((media) => ({ id: media.id, type: media.type, mime: media.mime, name: `${media.id}.bin`, size: media.bytes.length }));
   expect((await call(`/items/${String(full.id)}`, { method: "PUT", body: full })).status).toBe(200);
-  for (const media of list) {
+  for (const media of list.filter((file) => !file.held)) {
     const answer = await call(`/items/${String(full.id)}/media/${media.id}`, {
       method: "PATCH",
       raw: new Uint8Array(media.bytes),
@@ -136,6 +145,7 @@ afterEach(async () => {
   running = undefined;
   model.calls = [];
   model.answers = {};
+  logs = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -352,6 +362,149 @@ describe("a reporter's files, sent again", () => {
       expect([path, policy["script-src"], policy["img-src"], policy["media-src"], policy["connect-src"]]).toEqual([path, "'self'", "'self' blob:", "'self' blob:", "'self'"]);
     }
     expect(policyOf(await fetch(`${running?.url}/reporter/api/me`, { headers: { Authorization: `Bearer ${CODE}` } }))["script-src"]).toBe("'self' 'wasm-unsafe-eval'");
+  });
+});
+
+describe("the desk and the editors", () => {
+  /** Holds every chat answer until the test lets them go. */
+  function gatedModel(headline: string) {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    model.answers["/v1/chat/completions"] = async () => {
+      await gate;
+      return chat({ headline, body: WORDS })();
+    };
+    return release;
+  }
+  const chatCalls = () => model.calls.filter((c) => c.path === "/v1/chat/completions").length;
+  const dropped = () => logs.some((line) => line.includes("desk draft dropped"));
+
+  it.each([
+    { decision: "hold", model: "answers late", body: { reason: "Check the figures with AAT" }, expected: { state: "held", reason: "Check the figures with AAT" }, row: { headline: "", body: "" } },
+    {
+      decision: "publish",
+      model: "never answers",
+      body: { headline: "The editor's headline", body: "The editor's own text." },
+      expected: { state: "published", headline: "The editor's headline" },
+      row: { headline: "The editor's headline", body: "The editor's own text." },
+    },
+  ])("an editor's $decision while the model $model wins over the desk's draft", async ({ decision, model: answers, body, expected, row }) => {
+    const release = gatedModel("The model's headline");
+    try {
+      await start({ deskModel: { url: model.url, model: "m", timeoutMs: answers === "never answers" ? 1000 : 10_000 } }, { log: true });
+      await putItem({ id: "it1", notes: WORDS });
+      await until(async () => chatCalls(), (n) => n === 1);
+      expect((await call(`/desk/items/it1/${decision}`, { code: EDITOR, body })).status).toBe(200);
+      if (answers === "answers late") release();
+      // Until the desk has given up its draft, or (were it to win) written it.
+      await until(() => deskOf("it1"), (entry) => entry?.state !== expected.state || dropped());
+      expect(await deskOf("it1")).toMatchObject(expected);
+      expect(await running?.store.newsroom.deskRow("it1")).toMatchObject(row);
+      if (decision === "publish") expect(await (await fetch(`${running?.url}/stories/it1`)).text()).toContain("The editor&#39;s own text.");
+    } finally {
+      release();
+    }
+  });
+
+  it("the row keeps the draft's texts while the desk writes a changed item again", async () => {
+    model.answers["/v1/chat/completions"] = chat({ headline: "First draft", body: WORDS });
+    await start({ autopublish: false, deskModel: { url: model.url, model: "m", timeoutMs: 10_000 } });
+    await putItem({ id: "it1", notes: WORDS });
+    await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review");
+    const release = gatedModel("Second draft");
+    try {
+      await putItem({ id: "it1", notes: `${WORDS} The plants are Ruwais and Taweelah.` });
+      await until(async () => chatCalls(), (n) => n === 2);
+      expect(await running?.store.newsroom.deskRow("it1")).toMatchObject({ state: "working", headline: "First draft", body: WORDS });
+      release();
+      expect(await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review")).toMatchObject({ headline: "Second draft" });
+    } finally {
+      release();
+    }
+  });
+
+  it("an editor's hold lasts until an editor publishes: the reporter's changes and taking the item back do not send it to the desk again", async () => {
+    await start({ autopublish: false });
+    const review = (id: string) => until(() => running!.store.newsroom.deskRow(id), (row) => row?.state === "review");
+    await putItem({ id: "it1", notes: WORDS, headline: "Draft" });
+    await review("it1");
+    expect((await call("/desk/items/it1/hold", { code: EDITOR, body: { reason: "Not before the embargo" } })).status).toBe(200);
+    const steps: Array<[string, Record<string, unknown>]> = [
+      ["changed", { notes: `${WORDS} Now with the price.`, headline: "Draft" }],
+      ["taken back", { notes: WORDS, headline: "Draft", status: "draft" }],
+      ["handed over again", { notes: WORDS, headline: "Draft again" }],
+    ];
+    for (const [n, [step, change]] of steps.entries()) {
+      await putItem({ id: "it1", ...change });
+      // An item sent after it is drafted only once the desk has looked at this one too.
+      await putItem({ id: `after${n}`, notes: WORDS });
+      await review(`after${n}`);
+      expect([step, await deskOf("it1")]).toEqual([step, { state: "held", headline: "", url: "", reason: "Not before the embargo" }]);
+    }
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: {} })).status).toBe(200);
+    expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Draft" });
+  });
+
+  it.each([
+    ["never handed over", { status: "draft", handedOver: false }],
+    ["handed over, then taken back", { status: "draft", handedOver: true }],
+  ])("an editor cannot publish an item %s", async (_case, { status, handedOver }) => {
+    await start({ autopublish: false });
+    if (handedOver) {
+      await putItem({ id: "it1", notes: WORDS });
+      await until(() => running!.store.newsroom.deskRow("it1"), (row) => row?.state === "review");
+    }
+    await putItem({ id: "it1", notes: WORDS, status });
+    const answer = await call("/desk/items/it1/publish", { code: EDITOR, body: { headline: "Scoop", body: "Not yet." } });
+    expect([answer.status, ((await answer.json()) as { error: string }).error]).toEqual([409, "ERR_NOT_HANDED_OVER"]);
+    expect((await fetch(`${running?.url}/stories/it1`)).status).toBe(404);
+  });
+});
+
+describe("a published story's files", () => {
+  // The start of a JPEG file (its bytes say what it is), then the photo's own id.
+  const jpegOf = (id: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.from(id)]);
+  const photo = (id: string, held = false): Media => ({ id, bytes: jpegOf(id), type: "photo", mime: "image/jpeg", held });
+  const shown = async (id: string) => [...(await (await fetch(`${running?.url}/stories/${id}`)).text()).matchAll(/<img src="[^"]*\/photos\/([^"]+)"/g)].map((m) => m[1]);
+  const photoStatus = async (id: string, mediaId: string) => (await fetch(`${running?.url}/stories/${id}/photos/${mediaId}`)).status;
+
+  it("are those it was published with: a photo sent later waits until an editor publishes again", async () => {
+    await start({});
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, photo("p1"));
+    await until(() => deskOf("it1"), (entry) => entry?.state === "published");
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, [photo("p1", true), photo("p2")]);
+    expect((await running?.store.mediaState("it1", "p2"))?.received).toBe(photo("p2").bytes.length);
+    expect(await shown("it1")).toEqual(["p1"]);
+    expect([await photoStatus("it1", "p1"), await photoStatus("it1", "p2")]).toEqual([200, 404]);
+
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: {} })).status).toBe(200);
+    expect(await shown("it1")).toEqual(["p1", "p2"]);
+    expect(await photoStatus("it1", "p2")).toBe(200);
+  });
+
+  it("of a story published before they were kept are the record's photos, once the store is brought up to date", async () => {
+    const options = { ...(await testStoreOptions()), dataDir: (dir = mkdtempSync(join(tmpdir(), "talvex-newsroom-"))), demoCode: CODE, newsroom: { deskIntervalMs: 100 } };
+    running = await startServer(options);
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, photo("p1"));
+    await until(() => deskOf("it1"), (entry) => entry?.state === "published");
+    await running.close();
+    // The desk table as a server before this one left it.
+    const dropColumns = ["photos", "claimed_by", "lease_until", "decided_by"].map((column) => `ALTER TABLE desk DROP COLUMN ${column};`).join(" ");
+    if (options.databaseUrl) {
+      const client = new pg.Client({ connectionString: options.databaseUrl });
+      await client.connect();
+      // The schema step before the one that adds them.
+      await client.query(`${dropColumns} UPDATE talvex_schema SET version = version - 1;`);
+      await client.end();
+    } else {
+      const db = new Database(join(dir, DATABASE_FILE));
+      db.exec(dropColumns);
+      db.close();
+    }
+    running = await startServer(options);
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen" }, [photo("p1", true), photo("p2")]);
+    expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Hydrogen" });
+    expect(await shown("it1")).toEqual(["p1", "p2"]);
   });
 });
 

@@ -16,7 +16,7 @@ import { BuiltInBriefWriter, ModelBriefWriter } from "./brief-writers";
 import { BriefService, briefRoutes, DEFAULT_BRIEF_LIMITS, type BriefLimits } from "./briefs";
 import { BuiltInStoryWriter, ModelStoryWriter } from "./desk-writers";
 import { cursorOf, placeOf, QUEUE_PAGE, QUEUE_START, summaryAnswer, type QueueView } from "./desk-queue";
-import { DeskWorker, mediaOf, versionOf } from "./desk-worker";
+import { DeskWorker, mediaOf, storyPhotos, versionOf } from "./desk-worker";
 import { ApiError } from "./errors";
 import type { ExhibitorList } from "./exhibitors";
 import { isValidId } from "./ids";
@@ -46,9 +46,11 @@ export interface NewsroomSettings {
   deskIntervalMs: number;
   /** What one access code may ask of the brief writers. */
   briefLimits: BriefLimits;
+  /** How long the desk's claim on an item lasts unless renewed: how soon another process takes up the items of a dead one. */
+  deskLeaseMs: number;
 }
 
-export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000, briefLimits: DEFAULT_BRIEF_LIMITS };
+export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000, deskLeaseMs: 120_000, briefLimits: DEFAULT_BRIEF_LIMITS };
 
 export interface Newsroom {
   store: ApiStore;
@@ -80,6 +82,7 @@ export function startNewsroom(
       transcriber: settings.transcriber,
       autopublish: settings.autopublish,
       intervalMs: settings.deskIntervalMs,
+      leaseMs: settings.deskLeaseMs,
     },
     log,
   );
@@ -248,10 +251,14 @@ export const newsroomRoutes = {
       const row = await newsroom.data.deskRow(id);
       const record = (await newsroom.store.item(id))?.record as Rec | undefined;
       if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
+      // A live story may be edited whatever its item says since; anything else only once handed over.
+      if (record.status !== "ready" && row?.state !== "published") throw new ApiError("ERR_NOT_HANDED_OVER");
       const headline = typeof request.body?.headline === "string" && request.body.headline.trim() ? request.body.headline.trim() : row?.headline ?? "";
       const body = typeof request.body?.body === "string" && request.body.body.trim() ? request.body.body.trim() : row?.body ?? "";
       if (!headline || !body) throw new ApiError("ERR_DESK_CONFLICT");
-      await newsroom.data.setDesk({ itemId: id, state: "published", version: versionOf(record), headline, body, reason: "" });
+      // The story goes out with the photos the item has now; files sent later wait for the next publish.
+      const photos = storyPhotos(record, await newsroom.store.mediaStates(id));
+      await newsroom.data.decideDesk({ itemId: id, state: "published", version: versionOf(record), editorId: reporterOf(request).id, headline, body, photos });
       return queueEntry(newsroom, id);
     });
 
@@ -263,8 +270,7 @@ export const newsroomRoutes = {
       if (!record) throw new ApiError("ERR_ITEM_NOT_FOUND");
       const reason = typeof request.body?.reason === "string" ? request.body.reason.trim().slice(0, 1000) : "";
       if (!reason) throw new ApiError("ERR_INVALID_FIELDS", "say why the item is held: the reporter reads it");
-      const row = await newsroom.data.deskRow(id);
-      await newsroom.data.setDesk({ itemId: id, state: "held", version: versionOf(record), headline: row?.headline ?? "", body: row?.body ?? "", reason });
+      await newsroom.data.decideDesk({ itemId: id, state: "held", version: versionOf(record), editorId: reporterOf(request).id, reason });
       return queueEntry(newsroom, id);
     });
   },
@@ -285,12 +291,7 @@ export const newsroomRoutes = {
       if (!row || !held) {
         return reply.code(404).headers(storyHeaders).type("text/html; charset=utf-8").send(storyPage(undefined));
       }
-      const record = held.record as Rec;
-      const card = (record.contact_card as Rec | undefined)?.media_id;
-      const states = await newsroom.store.mediaStates(id);
-      const photos = mediaOf(record)
-        .filter((m) => m.type === "photo" && m.id !== card && states.get(m.id)?.received === states.get(m.id)?.length)
-        .map((m) => m.id);
+      const photos = row.photos ?? storyPhotos(held.record as Rec, await newsroom.store.mediaStates(id));
       const shown = await rasterPhotos(newsroom, id, photos);
       return reply
         .headers(storyHeaders)
@@ -302,11 +303,11 @@ export const newsroomRoutes = {
     app.get<{ Params: { id: string; mediaId: string } }>("/stories/:id/photos/:mediaId", async (request, reply) => {
       const { id, mediaId } = request.params;
       if (!isValidId(id) || !isValidId(mediaId)) throw new ApiError("ERR_STORY_NOT_FOUND");
-      const record = (await newsroom.data.deskRow(id))?.state === "published" ? ((await newsroom.store.item(id))?.record as Rec | undefined) : undefined;
-      const card = (record?.contact_card as Rec | undefined)?.media_id;
-      const entry = record && mediaOf(record).find((m) => m.id === mediaId);
-      // Only the photos of a published story; a scanned card never.
-      if (!entry || entry.type !== "photo" || entry.id === card) throw new ApiError("ERR_STORY_NOT_FOUND");
+      const row = await newsroom.data.deskRow(id);
+      const record = row?.state === "published" ? ((await newsroom.store.item(id))?.record as Rec | undefined) : undefined;
+      // Only the photos the story was published with (a scanned card never is one).
+      const photos = record && (row?.photos ?? storyPhotos(record, await newsroom.store.mediaStates(id)));
+      if (!photos?.includes(mediaId)) throw new ApiError("ERR_STORY_NOT_FOUND");
       // A photo whose bytes are no raster image is not on the page, and not served from its address either.
       reply.headers(pageHeaders);
       return sendMedia(newsroom, id, mediaId, reply, { refusal: new ApiError("ERR_STORY_NOT_FOUND") });

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "./access-code";
 import { RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary } from "./desk-queue";
-import { queueSummaryOf, type BriefRow, type CoverageAsker, type CoverageEntry, type DeskRow, type QueueSqlRow } from "./newsroom-store";
+import { DESK_SQL, deskParams, photosOf, queueSummaryOf, type BriefRow, type CoverageAsker, type CoverageEntry, type DeskClaim, type DeskDecision, type DeskOutcome, type DeskRow, type QueueSqlRow } from "./newsroom-store";
 import type { ScanLogUsage } from "./reporter-limits";
 import { RECENT_SCAN_LOGS, StoreError, type MediaMeta, type MediaState, type PutItemOutcome, type Reporter, type ReporterEntry, type ReporterProfile } from "./store";
 import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./store-api";
@@ -86,6 +86,12 @@ const MIGRATIONS: string[] = [
    );
    INSERT INTO media_usage (reporter_id, bytes)
      SELECT i.reporter_id, sum(m.length) FROM media m JOIN items i ON i.id = m.item_id GROUP BY i.reporter_id;`,
+  // Which desk worker holds an item and until when (ms), the photos a story was published with
+  // (NULL for one published before they were kept), and the editor whose decision the row is.
+  `ALTER TABLE desk ADD COLUMN IF NOT EXISTS claimed_by text NOT NULL DEFAULT '';
+   ALTER TABLE desk ADD COLUMN IF NOT EXISTS lease_until bigint NOT NULL DEFAULT 0;
+   ALTER TABLE desk ADD COLUMN IF NOT EXISTS photos text;
+   ALTER TABLE desk ADD COLUMN IF NOT EXISTS decided_by integer;`,
 ];
 
 /** Advisory lock keys of the store's own, apart from the per-file keys (which are hashes). */
@@ -105,8 +111,17 @@ function deskOf(row: Row): DeskRow {
     body: row.body as string,
     reason: row.reason as string,
     updatedAt: row.updated_at as string,
+    ...(photosOf(row.photos) && { photos: photosOf(row.photos) }),
   };
 }
+
+/** A statement written with ? placeholders, numbered as PostgreSQL takes them. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const PG_DESK_SQL = Object.fromEntries(Object.entries(DESK_SQL).map(([name, sql]) => [name, numbered(sql)])) as typeof DESK_SQL;
 
 function briefOf(row: Row): BriefRow {
   return {
@@ -435,21 +450,50 @@ class PgNewsroom implements NewsroomData {
   }
 
   async deskRow(itemId: string): Promise<DeskRow | undefined> {
-    const [row] = await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk WHERE item_id = $1", [itemId]);
+    const [row] = await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at, photos FROM desk WHERE item_id = $1", [itemId]);
     return row && deskOf(row);
   }
 
+  /** Runs one desk statement; completes with the rows it changed. */
+  private async deskWrite(sql: string, values: unknown[]): Promise<number> {
+    return (await this.pool.query({ text: sql, values })).rowCount ?? 0;
+  }
+
+  async claimDesk(claim: DeskClaim): Promise<boolean> {
+    return (await this.deskWrite(PG_DESK_SQL.claim, deskParams.claim(claim, now()))) === 1;
+  }
+
+  async renewDesk(itemId: string, token: string, leaseUntil: number): Promise<boolean> {
+    return (await this.deskWrite(PG_DESK_SQL.renew, [leaseUntil, itemId, token])) === 1;
+  }
+
+  async releaseOrphanedClaims(): Promise<void> {
+    // Other processes may be writing the items they claimed; a dead one's claims run out with their leases.
+  }
+
+  async releaseDesk(itemId: string, token: string): Promise<void> {
+    await this.deskWrite(PG_DESK_SQL.release, [itemId, token]);
+  }
+
+  async dropDesk(itemId: string, token: string): Promise<void> {
+    await this.deskWrite(PG_DESK_SQL.drop, [itemId, token]);
+  }
+
+  async finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean> {
+    const sql = outcome.state === "held" ? PG_DESK_SQL.finishHeld : PG_DESK_SQL.finishStory;
+    return (await this.deskWrite(sql, deskParams.finish(itemId, token, outcome, now()))) === 1;
+  }
+
+  async decideDesk(decision: DeskDecision): Promise<void> {
+    await this.deskWrite(decision.state === "published" ? PG_DESK_SQL.publish : PG_DESK_SQL.hold, deskParams.decide(decision, now()));
+  }
+
   async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
-    await this.rows(
-      `INSERT INTO desk (item_id, state, version, headline, body, reason, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline,
-         body = excluded.body, reason = excluded.reason, updated_at = excluded.updated_at`,
-      [row.itemId, row.state, row.version, row.headline, row.body, row.reason, now()],
-    );
+    await this.deskWrite(PG_DESK_SQL.set, deskParams.set(row, now()));
   }
 
   async removeDesk(itemId: string): Promise<void> {
-    await this.rows("DELETE FROM desk WHERE item_id = $1", [itemId]);
+    await this.deskWrite(PG_DESK_SQL.remove, [itemId]);
   }
 
   async deskOf(reporterId: number): Promise<DeskRow[]> {
@@ -473,7 +517,7 @@ class PgNewsroom implements NewsroomData {
   async withdrawn(): Promise<string[]> {
     const rows = await this.rows(
       `SELECT d.item_id FROM desk d JOIN items i ON i.id = d.item_id
-       WHERE d.state != 'published' AND coalesce(i.record::jsonb ->> 'status', '') != 'ready'`,
+       WHERE d.state != 'published' AND d.decided_by IS NULL AND coalesce(i.record::jsonb ->> 'status', '') != 'ready'`,
     );
     return rows.map((row) => row.item_id as string);
   }

@@ -5,8 +5,11 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeModel } from "../test/e2e/fake-model";
 import { testStoreOptions } from "./test-database";
+import { until } from "./test-wait";
 
 // Several server processes of one newsroom against one PostgreSQL database and
 // one media folder; these need DATABASE_URL (the data folder's own database
@@ -21,10 +24,8 @@ interface Running {
 }
 
 const children: ChildProcess[] = [];
-let root: string;
-let env: Record<string, string>;
 
-async function startProcess(): Promise<Running> {
+async function startProcess(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
     cwd: ROOT,
     env: { ...process.env, ...env, HOST: "127.0.0.1", PORT: "0", DEMO_CODE: CODE },
@@ -95,21 +96,27 @@ async function untilFileHas(path: string, size: number) {
   expect(statSync(path).size).toBeGreaterThanOrEqual(size);
 }
 
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
 describe.skipIf(!process.env.DATABASE_URL)("several server processes on one database and media folder", { timeout: 60_000 }, () => {
   let first: Running;
   let second: Running;
+  let root: string;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "talvex-processes-"));
     const { databaseUrl } = await testStoreOptions();
     // One data folder for the code pepper, as a copy on every machine would be; one shared media folder.
     env = { DATABASE_URL: databaseUrl as string, DATA_DIR: join(root, "data"), MEDIA_DIR: join(root, "media") };
-    first = await startProcess();
-    second = await startProcess();
+    first = await startProcess(env);
+    second = await startProcess(env);
   }, 60_000);
 
   afterAll(() => {
-    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    for (const run of [first, second]) if (run.child.exitCode === null) run.child.kill("SIGKILL");
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -162,7 +169,7 @@ describe.skipIf(!process.env.DATABASE_URL)("several server processes on one data
     }
     expect(resumed.status).toBe(204);
     expect(Buffer.compare(readFileSync(join(root, "media", "killed1", "v1")), bytes)).toBe(0);
-    first = await startProcess();
+    first = await startProcess(env);
   });
 
   it("count refused codes together: guesses spread over the processes reach the limit as if sent to one", async () => {
@@ -171,5 +178,89 @@ describe.skipIf(!process.env.DATABASE_URL)("several server processes on one data
     for (let n = 0; n < 21; n++) statuses.push((await api(n % 2 ? second.url : first.url, "/me", { code: guess(n) })).status);
     expect(statuses.slice(0, 20).every((status) => status === 401)).toBe(true);
     expect(statuses[20]).toBe(429);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)("the AI desk on several server processes", { timeout: 60_000 }, () => {
+  const LEASE_MS = 3000;
+  const WORDS = "Sara Haddad said the company will build two hydrogen plants in the Gulf by 2028 and expects the first cargo in the second quarter of that year, with costs a third lower.";
+  const model = new FakeModel();
+  let processes: Running[];
+  let root: string;
+  let databaseUrl: string;
+
+  beforeAll(async () => {
+    await model.start();
+    // The story names the item its notes begin with.
+    model.chat = (request) => {
+      const itemId = /"notes":"(\S+)/.exec(request.messages.at(-1)?.content ?? "")?.[1] ?? "";
+      return FakeModel.message(JSON.stringify({ headline: `The story of ${itemId}`, body: WORDS }));
+    };
+    root = mkdtempSync(join(tmpdir(), "talvex-desk-processes-"));
+    databaseUrl = (await testStoreOptions()).databaseUrl as string;
+    const env = {
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: join(root, "data"),
+      MEDIA_DIR: join(root, "media"),
+      DESK_LLM_URL: model.url,
+      DESK_LLM_TIMEOUT_MS: "60000",
+      DESK_INTERVAL_MS: "100",
+      DESK_LEASE_MS: String(LEASE_MS),
+    };
+    processes = [];
+    for (let n = 0; n < 3; n++) processes.push(await startProcess(env));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const run of processes) if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    await model.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The material the desk sent the model is JSON inside the request's JSON. */
+  const chatCalls = (itemId: string) =>
+    model.calls.filter((c) => c.path.endsWith("/chat/completions") && c.body.includes(`\\"notes\\":\\"${itemId} `)).length;
+  const alive = () => processes.filter((run) => !run.child.killed && run.child.exitCode === null);
+
+  async function handOver(base: string, itemId: string) {
+    const record = { id: itemId, kind: "interview", status: "ready", updated_at: new Date().toISOString(), notes: `${itemId} ${WORDS}`, media: [] };
+    const response = await api(base, `/items/${itemId}`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(record) });
+    expect(response.status).toBe(200);
+  }
+
+  async function deskEntry(itemId: string) {
+    const answer = await api(alive()[0].url, "/desk");
+    return ((await answer.json()) as { desk: Record<string, { state: string; headline: string }> }).desk[itemId];
+  }
+
+  it("write each item once: two items cost two model calls, however long the calls take", async () => {
+    model.close();
+    await handOver(processes[0].url, "desk1");
+    await handOver(processes[1].url, "desk2");
+    await until(async () => chatCalls("desk1") + chatCalls("desk2"), (n) => n >= 2);
+    // The answers are held past the claims' first lease: renewed, the claims keep every other process off the items.
+    const claimed = Date.now();
+    await until(async () => Date.now(), (time) => time > claimed + LEASE_MS + 1000);
+    model.open();
+    for (const itemId of ["desk1", "desk2"]) {
+      expect(await until(() => deskEntry(itemId), (entry) => entry?.state === "published")).toMatchObject({ headline: `The story of ${itemId}` });
+    }
+    expect([chatCalls("desk1"), chatCalls("desk2")]).toEqual([1, 1]);
+  });
+
+  it("take up an item of a process killed while writing it, once its claim runs out", async () => {
+    model.close();
+    await handOver(processes[2].url, "desk3");
+    await until(async () => chatCalls("desk3"), (n) => n === 1);
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const claim = (await client.query("SELECT claimed_by FROM desk WHERE item_id = 'desk3'").finally(() => client.end())).rows[0]?.claimed_by as string;
+    const holder = processes.find((run) => claim.includes(`/${run.child.pid}/`));
+    expect(holder).toBeDefined();
+    holder?.child.kill("SIGKILL");
+    await until(async () => chatCalls("desk3"), (n) => n === 2);
+    model.open();
+    expect(await until(() => deskEntry("desk3"), (entry) => entry?.state === "published")).toMatchObject({ headline: "The story of desk3" });
+    expect(chatCalls("desk3")).toBe(2);
   });
 });

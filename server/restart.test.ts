@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeModel } from "../test/e2e/fake-model";
 import { testStoreOptions } from "./test-database";
 import { until } from "./test-wait";
 
@@ -114,5 +115,33 @@ describe("a server killed right after it answered", { timeout: 90_000 }, () => {
       (answer) => answer.status !== 202,
     );
     expect(brief).toMatchObject({ status: 200, body: { status: "ready" } });
+  });
+
+  it("writes the item the killed server was writing once it is started again", async () => {
+    const model = new FakeModel();
+    await model.start();
+    model.chat = () => FakeModel.message(JSON.stringify({ headline: "Hydrogen in the Gulf", body: WORDS }));
+    model.close();
+    try {
+      const dataDir = mkdtempSync(join(tmpdir(), "talvex-restart-"));
+      dirs.push(dataDir);
+      const { databaseUrl } = await testStoreOptions();
+      // The data folder's own database gives the killed server's claim back when the next one starts;
+      // on PostgreSQL, where other processes may be writing, it runs out with its lease.
+      const env = { DATA_DIR: dataDir, DESK_LLM_URL: model.url, DESK_INTERVAL_MS: "100", ...(databaseUrl ? { DATABASE_URL: databaseUrl, DESK_LEASE_MS: "2000" } : {}) };
+      const first = await startServer(env);
+      const record = { id: "kill2", status: "ready", updated_at: "2026-11-03T09:00:00.000Z", headline: "", notes: WORDS, media: [], questions: [], interviewee: {} };
+      expect((await call(first.url, "/items/kill2", { method: "PUT", body: record })).status).toBe(200);
+      await until(async () => model.calls.length, (n) => n === 1);
+      await kill(first.child);
+
+      const second = await startServer(env);
+      model.open();
+      const deskOf = async () => ((await (await call(second.url, "/desk")).json()) as { desk: Record<string, Record<string, unknown>> }).desk.kill2;
+      expect(await until(deskOf, (entry) => entry?.state === "published")).toMatchObject({ headline: "Hydrogen in the Gulf" });
+      expect(model.calls.length).toBe(2);
+    } finally {
+      await model.stop();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { QueueQuery, QueueSummary } from "./desk-queue";
-import type { BriefRow, CoverageAsker, CoverageEntry, DeskRow } from "./newsroom-store";
+import type { BriefRow, CoverageAsker, CoverageEntry, DeskClaim, DeskDecision, DeskOutcome, DeskRow } from "./newsroom-store";
 import type { ScanLogUsage } from "./reporter-limits";
 import type { MediaMeta, MediaState, PutItemOutcome, Reporter, ReporterEntry, ReporterProfile } from "./store";
 
@@ -64,7 +64,32 @@ export interface NewsroomData {
   /** What the asker may read of the newsroom's earlier coverage of an exhibitor (by id, else by name). */
   coverageOf(exhibitor: { id?: string; name?: string }, asker: CoverageAsker): Promise<CoverageEntry[]>;
   deskRow(itemId: string): Promise<DeskRow | undefined>;
+  /**
+   * Takes an item for one desk worker (see DESK_SQL): true when this claim now
+   * holds it; false when it is published, has nothing new to work from, or
+   * another worker's lease on it still runs.
+   */
+  claimDesk(claim: DeskClaim): Promise<boolean>;
+  /** Extends a claim's lease; false when the claim is gone (an editor decided, or another worker took the item over). */
+  renewDesk(itemId: string, token: string, leaseUntil: number): Promise<boolean>;
+  /**
+   * Gives back, when a desk starts, the claims no running process can hold:
+   * on the data folder's own database, which one server process serves, every
+   * claim it finds; on PostgreSQL none, as other processes may be writing
+   * (a dead one's claims run out with their leases).
+   */
+  releaseOrphanedClaims(): Promise<void>;
+  /** Gives a claim back without an outcome, so the item is taken up afresh. */
+  releaseDesk(itemId: string, token: string): Promise<void>;
+  /** Removes the row of an item taken back by its reporter, while the claim stands. */
+  dropDesk(itemId: string, token: string): Promise<void>;
+  /** Writes the desk's outcome and ends the claim, only while the claim stands; false when it no longer did. */
+  finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean>;
+  /** An editor's publish or hold: always written, and it ends any claim of the desk on the item. */
+  decideDesk(decision: DeskDecision): Promise<void>;
+  /** Writes a row as given and ends any claim on it: for tools and test fixtures; the desk and the editors write through the calls above. */
   setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
+  /** Takes an item off the desk, unless it is published or an editor's hold. */
   removeDesk(itemId: string): Promise<void>;
   deskOf(reporterId: number): Promise<DeskRow[]>;
   deskAll(): Promise<DeskRow[]>;
