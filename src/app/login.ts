@@ -1,8 +1,9 @@
 /** The sign-in screen, sign-in, the profile refresh and sign-out. */
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
-import { html, setMarkup } from "../screens/html";
-import { shell, showTabs, view } from "../screens/shell";
+import { html, setMarkup } from "../ui/html";
+import { showTabs, view } from "../screens/shell";
+import { shell } from "../ui/shell-state";
 import { refreshPending, sync, updateBar } from "../sync/loop";
 import { credentialStore, type CredentialStore } from "../platform/credentials";
 import { claimForReporter, session, type AuthRecord, type ReporterProfile } from "./session";

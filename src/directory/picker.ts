@@ -8,12 +8,12 @@
  * finished, so a save and a choice never read and write the item across
  * each other.
  */
-import { toast } from "../screens/shell";
+import { toast } from "../ui/overlays";
 import { screenHooks } from "../screens/hooks";
-import { html } from "../screens/html";
-import { setRows } from "../screens/keyed-rows";
+import { html } from "../ui/html";
+import { setRows } from "../ui/keyed-rows";
 import { itemGet, itemPut, type Item } from "../store/item";
-import type { Debounced } from "../screens/debounce";
+import type { Debounced } from "../ui/debounce";
 import { companyFromContact } from "./company";
 import { findExhibitor, refOf } from "./exhibitor";
 import { EXHIBITORS } from "./list";

@@ -1,8 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setScreenHooks, screenHooks, type MapTarget } from "../screens/hooks";
-import { setMarkup } from "../screens/html";
-import { shell } from "../screens/shell";
+import { setMarkup } from "../ui/html";
+import { shell } from "../ui/shell-state";
 import { startInterview } from "../screens/editor";
 import { resetDbForTests } from "../store/db";
 import { itemsAll, setSyncAsk } from "../store/item";

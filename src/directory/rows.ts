@@ -1,6 +1,6 @@
 /** The exhibitor row that Home and the Exhibitors list show, and its two buttons. */
-import { html, type Markup } from "../screens/html";
-import { ICON } from "../screens/icons";
+import { html, type Markup } from "../ui/html";
+import { ICON } from "../ui/icons";
 import { screenHooks, type MapTarget } from "../screens/hooks";
 import { startInterview } from "../screens/editor";
 import { boothOf, fieldText, findExhibitor, idOf } from "./exhibitor";

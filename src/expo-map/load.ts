@@ -7,8 +7,7 @@ import { signedIn } from "../app/session";
 import { networkOnline } from "../platform/notices";
 import { api } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
-import { summariesAll } from "../store/item";
-import { standsOf } from "../screens/shell";
+import { standsOf, summariesAll } from "../store/item";
 
 export const MAP_TIMEOUT_MS = 180000;
 

@@ -11,8 +11,9 @@
 import "./newsroom.css";
 import { companyFromContact } from "../directory/company";
 import { showSel } from "../directory/picker";
-import { html, setMarkup, type Markup } from "../screens/html";
-import { shell, toast } from "../screens/shell";
+import { html, setMarkup, type Markup } from "../ui/html";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { req } from "../store/db";
 import { itemGet, itemPut, itemsTx, type Item } from "../store/item";

@@ -5,8 +5,9 @@
  */
 import "./newsroom.css";
 import { signedIn } from "../app/session";
-import { html, setMarkup } from "../screens/html";
-import { closeSheet, openSheet, shell, toast } from "../screens/shell";
+import { html, setMarkup } from "../ui/html";
+import { shell } from "../ui/shell-state";
+import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { itemGet, itemPut, type Item } from "../store/item";

@@ -4,7 +4,7 @@ import type { Exhibitor } from "../directory/types";
 import { blobGet } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { shell } from "../screens/shell";
+import { shell } from "../ui/shell-state";
 import { cardPhotoName, confirmSheet, mergeInterviewee, noteLook, setConfirmSheetDeps, shownArabic, sourceNote, type ScanContext } from "./confirm-sheet";
 
 const FALCON: Exhibitor = { id: "E7", name: "Falcon Drilling Company", booth: "7-A10" };

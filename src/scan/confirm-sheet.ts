@@ -6,9 +6,9 @@
 import type { ContactFields } from "../contact-parse";
 import { refOf } from "../directory/exhibitor";
 import type { MatchResult } from "../directory/match";
-import { html, setMarkup, type Markup } from "../screens/html";
+import { html, setMarkup, type Markup } from "../ui/html";
 import { renderItem } from "../screens/editor";
-import { closeSheet, openSheet, toast } from "../screens/shell";
+import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { blobPut, type FileContents } from "../store/db";
 import { nowText, uid } from "../store/ids";
 import { itemGet, itemPut, newItem, type Interviewee, type Item } from "../store/item";

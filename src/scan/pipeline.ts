@@ -5,7 +5,7 @@
 import type { ContactFields } from "../contact-parse";
 import { matchExhibitor } from "../directory/match";
 import { APP_VERSION } from "../screens/home";
-import { hideBusy, showBusy, toast } from "../screens/shell";
+import { hideBusy, showBusy, toast } from "../ui/overlays";
 import { api } from "../store/api";
 import { confirmSheet } from "./confirm-sheet";
 import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";

@@ -6,7 +6,8 @@ import { resetDbForTests, tx } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { screenHooks, setScreenHooks } from "./hooks";
-import { leaveScreen, setShellHooks, shell, type ScreenTab } from "./shell";
+import { leaveScreen, setShellHooks } from "./shell";
+import { shell, type ScreenTab } from "../ui/shell-state";
 
 const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };

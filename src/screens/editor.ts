@@ -8,12 +8,14 @@ import { refOf } from "../directory/exhibitor";
 import { mountPicker } from "../directory/picker";
 import type { Exhibitor } from "../directory/types";
 import { itemGet, itemPut, newItem, type Item } from "../store/item";
-import { debounce, type Debounced } from "./debounce";
+import { debounce, type Debounced } from "../ui/debounce";
 import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
 import { screenHooks } from "./hooks";
 import { renderHome } from "./home";
-import { html, setMarkup, type Markup } from "./html";
-import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
+import { html, setMarkup, type Markup } from "../ui/html";
+import { go, leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 
 export const AUTOSAVE_MS = 600;
 

@@ -11,9 +11,10 @@ import { exRow, wireExRows } from "../directory/rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { mySummaries } from "../store/item";
-import { html, raw, setMarkup, type Markup } from "./html";
-import { afterNextFrame, RowPool, setRows } from "./keyed-rows";
-import { leaveScreen, shell, showTabs, view } from "./shell";
+import { html, raw, setMarkup, type Markup } from "../ui/html";
+import { afterNextFrame, RowPool, setRows } from "../ui/keyed-rows";
+import { leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
 
 export const EXHIBITOR_ROWS = 80;
 

@@ -8,7 +8,7 @@ import { itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
 import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
 import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
 import { itemRowParts } from "./item-row";
-import { shell } from "./shell";
+import { shell } from "../ui/shell-state";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
 

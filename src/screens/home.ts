@@ -14,11 +14,13 @@ import { kvGet, kvSet } from "../store/db";
 import { firstInOrder, isToday, itemPut, mySummaries, newItem, waitingOf, type ItemSummary } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { LATER_VERSION, screenHooks } from "./hooks";
-import { html, raw, setMarkup, type Markup } from "./html";
-import { ICON } from "./icons";
+import { html, raw, setMarkup, type Markup } from "../ui/html";
+import { ICON } from "../ui/icons";
 import { itemRow } from "./item-row";
-import { setRows } from "./keyed-rows";
-import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
+import { setRows } from "../ui/keyed-rows";
+import { go, leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 
 export const APP_VERSION = "1.3.0";
 export const RECENT_COUNT = 5;

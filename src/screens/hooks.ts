@@ -5,7 +5,8 @@
  * answers a tap with the "later version" toast, so nothing on screen is dead.
  */
 import type { ContactCard, Item, ItemSummary } from "../store/item";
-import { LATER_VERSION, toast } from "./shell";
+import { LATER_VERSION } from "./shell";
+import { toast } from "../ui/overlays";
 
 export { LATER_VERSION };
 

@@ -398,3 +398,13 @@ export function isToday(time: string, now: Date = new Date()): boolean {
   const t = new Date(time);
   return t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
 }
+
+/** The distinct non-empty stand numbers of the items' exhibitors, in the order first met. */
+export function standsOf(items: readonly Pick<ItemSummary, "exhibitor">[]): string[] {
+  const stands = new Set<string>();
+  for (const item of items) {
+    const booth = item.exhibitor?.booth;
+    if (booth) stands.add(booth);
+  }
+  return [...stands];
+}
