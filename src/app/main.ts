@@ -23,7 +23,7 @@ import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, summariesAll } from "../store/item";
 import { refreshPending, syncNow } from "../sync/loop";
 import { boot, setBootHooks } from "./boot";
-import { setLoginHooks } from "./login";
+import { setLoginHooks } from "../screens/login";
 
 function wire(): void {
   sync.online = networkOnline();

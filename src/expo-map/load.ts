@@ -3,7 +3,7 @@
  * what the phone knows of the stored pack (MAPINFO), and the pack's script
  * made runnable once per pack.
  */
-import { signedIn } from "../app/session";
+import { signedIn } from "../store/session";
 import { networkOnline } from "../platform/notices";
 import { api } from "../store/api";
 import { kvGet, kvSet } from "../store/db";

@@ -1,6 +1,6 @@
 /** Plugs the expo map into start-up, sign-in, the sync loop's online notice, the shell and the screens. */
 import { setBootHooks } from "../app/boot";
-import { setLoginHooks } from "../app/login";
+import { setLoginHooks } from "../screens/login";
 import { setScreenHooks } from "../screens/hooks";
 import { setShellHooks } from "../screens/shell";
 import { setSyncHooks } from "../sync/loop";

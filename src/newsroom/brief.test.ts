@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { shell } from "../ui/shell-state";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";

@@ -10,7 +10,6 @@
  */
 import "./newsroom.css";
 import { companyFromContact } from "../directory/company";
-import { showSel } from "../directory/picker";
 import { html, setMarkup, type Markup } from "../ui/html";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
@@ -164,7 +163,7 @@ async function addQuestion(id: string, field: HTMLInputElement): Promise<void> {
   renderBrief(item);
 }
 
-async function getBrief(id: string): Promise<void> {
+async function getBrief(id: string, showSelection: (item: Item) => void): Promise<void> {
   await shell.currentSave?.flush();
   const item = await itemGet(id);
   if (!item) return;
@@ -175,7 +174,7 @@ async function getBrief(id: string): Promise<void> {
       if (box) box.value = guess;
       item.interviewee.company = guess;
       await itemPut(item);
-      showSel(item);
+      showSelection(item);
     }
   }
   if (!item.exhibitor && !item.interviewee.company && !item.interviewee.name) {
@@ -187,11 +186,17 @@ async function getBrief(id: string): Promise<void> {
   await fetchBrief(copy);
 }
 
+/** What the research section asks of the editor it sits in. */
+export interface ResearchHost {
+  /** Draws the company picker's selection line again, after the brief guessed the company. */
+  showSelection(item: Item): void;
+}
+
 /** The editor's research section of an interview: the button, the add row, and the panel drawn from the item as read. */
-export function mountResearch(screen: HTMLElement, item: Item): void {
+export function mountResearch(screen: HTMLElement, item: Item, editor: ResearchHost): void {
   const id = item.id;
   screen.querySelector("#getBrief")?.addEventListener("click", () => {
-    getBrief(id).catch((error: unknown) => console.warn("brief", error));
+    getBrief(id, (guessed) => editor.showSelection(guessed)).catch((error: unknown) => console.warn("brief", error));
   });
   const field = screen.querySelector<HTMLInputElement>("#newq");
   screen.querySelector("#addq")?.addEventListener("click", () => {

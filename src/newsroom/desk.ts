@@ -4,7 +4,7 @@
  * item to the desk or taking it back (`setReady`).
  */
 import "./newsroom.css";
-import { signedIn } from "../app/session";
+import { signedIn } from "../store/session";
 import { html, setMarkup } from "../ui/html";
 import { shell } from "../ui/shell-state";
 import { closeSheet, openSheet, toast } from "../ui/overlays";

@@ -4,6 +4,7 @@
 
 import { keepReaderFiles } from "../platform/keep-readers";
 import { setScreenHooks } from "../screens/hooks";
+import { renderItem } from "../screens/editor";
 import { renderHome } from "../screens/home";
 import { setShellHooks } from "../screens/shell";
 import { contactCardLine } from "./card-line";
@@ -14,7 +15,7 @@ let pipeline: Promise<typeof import("./pipeline")> | undefined;
 
 /** The pipeline module, imported once; a failed import is tried again on the next scan. */
 function loadPipeline(): Promise<typeof import("./pipeline")> {
-  pipeline ??= import("./setup").then((setup) => setup.setUpScanning()).catch((error: unknown) => {
+  pipeline ??= import("./setup").then((setup) => setup.setUpScanning(renderItem)).catch((error: unknown) => {
     pipeline = undefined;
     throw error;
   });

@@ -5,12 +5,12 @@
  */
 import "./screens.css";
 import { refOf } from "../directory/exhibitor";
-import { mountPicker } from "../directory/picker";
+import { mountPicker, showSel } from "./company-picker";
 import type { Exhibitor } from "../directory/types";
 import { itemGet, itemPut, newItem, type Item } from "../store/item";
 import { debounce, type Debounced } from "../ui/debounce";
 import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
-import { screenHooks } from "./hooks";
+import { screenHooks, type EditorHost } from "./hooks";
 import { renderHome } from "./home";
 import { html, setMarkup, type Markup } from "../ui/html";
 import { go, leaveScreen, showTabs, view } from "./shell";
@@ -169,6 +169,7 @@ export async function renderItem(id: string): Promise<void> {
     else void go(shell.TAB);
   });
 
+  const host: EditorHost = { showSelection: showSel };
   const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, fields), AUTOSAVE_MS);
   shell.currentSave = {
     flush: () => autosave.flush(),
@@ -194,12 +195,12 @@ export async function renderItem(id: string): Promise<void> {
         await screenHooks.scanContact?.(id);
       })();
     });
-    mountPicker({ screen, itemId: id, autosave }, item);
-    screenHooks.research?.(screen, item);
+    mountPicker({ screen, itemId: id, autosave, openMap: (target) => screenHooks.openMap(target) }, item);
+    screenHooks.research?.(screen, item, host);
   }
-  screenHooks.recorder?.(screen, item);
-  screenHooks.capture?.(screen, item);
-  screenHooks.publish?.(screen, item);
+  screenHooks.recorder?.(screen, item, host);
+  screenHooks.capture?.(screen, item, host);
+  screenHooks.publish?.(screen, item, host);
 }
 
 /** Makes a new interview, tied to the exhibitor when one is given, and opens it. */

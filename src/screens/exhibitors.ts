@@ -7,7 +7,9 @@ import "./screens.css";
 import "./lists.css";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
-import { exRow, wireExRows } from "../directory/rows";
+import { startInterview } from "./editor";
+import { exRow, wireExRows } from "./exhibitor-rows";
+import { screenHooks } from "./hooks";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { mySummaries } from "../store/item";
@@ -118,7 +120,7 @@ export async function renderExhibitors(): Promise<void> {
 
   const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
   const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;
-  wireExRows(area);
+  wireExRows(area, { openMap: (target) => screenHooks.openMap(target), startInterview });
   // What the list area shows now; a keystroke that leaves the query as it was (a space, or a first letter) redraws nothing.
   let drawn: { q: string; filter: ExhibitorFilter } | undefined;
   const fill = () => {

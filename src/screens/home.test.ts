@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { kvGet, resetDbForTests } from "../store/db";

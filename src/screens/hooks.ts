@@ -4,6 +4,7 @@
  * A piece whose subsystem has not plugged in is drawn without its buttons, or
  * answers a tap with the "later version" toast, so nothing on screen is dead.
  */
+import type { MapTarget } from "../directory/exhibitor";
 import type { ContactCard, Item, ItemSummary } from "../store/item";
 import { LATER_VERSION } from "./shell";
 import { toast } from "../ui/overlays";
@@ -11,21 +12,20 @@ import { toast } from "../ui/overlays";
 export { LATER_VERSION };
 
 
-/** Where the map overlay opens: a stand to show, else a company to find, and the bar's title. */
-export interface MapTarget {
-  stand?: string;
-  company?: string;
-  title: string;
-}
-
 /** A pill of an item row: its look (a class) and its label. */
 export interface Pill {
   look: string;
   label: string;
 }
 
-/** A section of the editor that another subsystem runs, given the drawn screen and the item as read. */
-export type EditorSection = (screen: HTMLElement, item: Item) => void;
+/** What the editor offers the sections it hosts. */
+export interface EditorHost {
+  /** Draws the company picker's selection line again, for the item as just written. */
+  showSelection(item: Item): void;
+}
+
+/** A section of the editor that another subsystem runs, given the drawn screen, the item as read and the editor. */
+export type EditorSection = (screen: HTMLElement, item: Item, editor: EditorHost) => void;
 
 export interface ScreenHooks {
   /** Opens the map overlay at a stand or company. */

@@ -6,7 +6,6 @@
  * it back — nothing slow (a store write of a file, a request, a wait for the
  * reporter) between the read and the write.
  */
-import type { ExhibitorRef } from "../directory/types";
 import { db, req, tx, txStores } from "./db";
 import { nowText, uid } from "./ids";
 import { summaryOf, type ItemSummary } from "./summary";
@@ -20,6 +19,14 @@ export type ItemKind = "interview" | "note";
 export type ItemStatus = "draft" | "ready";
 export type BriefState = "queued" | "pending" | "ready" | "failed";
 export type MediaType = "audio" | "photo" | "video" | "file";
+
+/** The copy of three exhibitor fields that ties an item to an exhibitor. */
+export interface ExhibitorRef {
+  id: string;
+  name: string;
+  /** "" when the exhibitor has no stand. */
+  booth: string;
+}
 
 export interface Interviewee {
   name: string;

@@ -1,24 +1,19 @@
-/** The exhibitor row that Home and the Exhibitors list show, and its two buttons. */
+/**
+ * The exhibitor row that Home and the Exhibitors list show, and its two
+ * buttons. The screen that draws the rows hands in what the buttons do.
+ */
+import { exDetail, findExhibitor, idOf, mapTargetOf, type MapTarget } from "../directory/exhibitor";
+import { EXHIBITORS } from "../directory/list";
+import type { Exhibitor } from "../directory/types";
 import { html, type Markup } from "../ui/html";
 import { ICON } from "../ui/icons";
-import { screenHooks, type MapTarget } from "../screens/hooks";
-import { startInterview } from "../screens/editor";
-import { boothOf, fieldText, findExhibitor, idOf } from "./exhibitor";
-import { EXHIBITORS } from "./list";
-import type { Exhibitor } from "./types";
 
-/** Where the map opens for an exhibitor or a reference: its stand, or its name when it has none. */
-export function mapTargetOf(e: { name: string; booth?: unknown }): MapTarget {
-  const booth = fieldText(e.booth);
-  return booth ? { stand: booth, title: `${e.name} · stand ${booth}` } : { company: e.name, title: e.name };
-}
-
-/** "Stand {booth}", hall and country, those not empty, joined by " · ". */
-export function exDetail(e: Exhibitor, withCategory = false): string {
-  const booth = boothOf(e);
-  const parts = [booth ? `Stand ${booth}` : "", fieldText(e.hall), fieldText(e.country)];
-  if (withCategory) parts.push(fieldText(e.category));
-  return parts.filter((p) => p !== "").join(" · ");
+/** What an exhibitor row's buttons do. */
+export interface ExhibitorRowActions {
+  /** Opens the map at the exhibitor's stand, or looking for its name. */
+  openMap(target: MapTarget): void;
+  /** Makes a new interview tied to the exhibitor and opens it. */
+  startInterview(exhibitor: Exhibitor): Promise<void>;
 }
 
 export function exRow(e: Exhibitor, interviewed: boolean): Markup {
@@ -43,7 +38,7 @@ const wiredRoots = new WeakSet<ParentNode>();
  * need no wiring of their own, and wiring a root twice changes nothing. A row
  * whose exhibitor has left the list does nothing.
  */
-export function wireExRows(root: ParentNode): void {
+export function wireExRows(root: ParentNode, actions: ExhibitorRowActions): void {
   if (wiredRoots.has(root)) return;
   wiredRoots.add(root);
   root.addEventListener("click", (event) => {
@@ -52,8 +47,8 @@ export function wireExRows(root: ParentNode): void {
     if (!button || !(root as Node).contains(button)) return;
     const e = findExhibitor(EXHIBITORS, button.dataset.ex ?? "");
     if (!e) return;
-    if (button.classList.contains("exmap")) screenHooks.openMap(mapTargetOf(e));
+    if (button.classList.contains("exmap")) actions.openMap(mapTargetOf(e));
     // A failed write leaves the list on screen; like a failed save it goes to the log only.
-    else startInterview(e).catch((error: unknown) => console.warn("save", error));
+    else actions.startInterview(e).catch((error: unknown) => console.warn("save", error));
   });
 }
