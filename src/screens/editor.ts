@@ -11,9 +11,8 @@ import { itemGet, itemPut, newItem, type Item } from "../store/item";
 import { debounce, type Debounced } from "../ui/debounce";
 import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
 import { screenHooks, type EditorHost } from "./hooks";
-import { renderHome } from "./home";
 import { html, setMarkup, type Markup } from "../ui/html";
-import { go, leaveScreen, showTabs, view } from "./shell";
+import { drawHome, go, leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 
@@ -154,7 +153,7 @@ export async function renderItem(id: string): Promise<void> {
   const item = await itemGet(id);
   if (!current()) return;
   if (!item) {
-    await renderHome();
+    await drawHome();
     return;
   }
   showTabs(false);

@@ -159,6 +159,14 @@ export async function go(key: string): Promise<void> {
   }
 }
 
+/**
+ * Draws Home, without go's recording check: for a screen whose own content
+ * is gone (an item no longer on the phone), which has nothing else to show.
+ */
+export function drawHome(): Promise<void> {
+  return hooks.renderHome();
+}
+
 /** Installs the back button handler: the native bridge's hardware button, or the browser's back gesture. */
 export function hookBack(bridge: AppBridge | undefined): void {
   if (!bridge) return;
