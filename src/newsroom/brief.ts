@@ -186,17 +186,15 @@ async function getBrief(id: string, showSelection: (item: Item) => void): Promis
   await fetchBrief(copy);
 }
 
-/** What the research section asks of the editor it sits in. */
-export interface ResearchHost {
-  /** Draws the company picker's selection line again, after the brief guessed the company. */
-  showSelection(item: Item): void;
-}
-
-/** The editor's research section of an interview: the button, the add row, and the panel drawn from the item as read. */
-export function mountResearch(screen: HTMLElement, item: Item, editor: ResearchHost): void {
+/**
+ * The editor's research section of an interview: the button, the add row, and
+ * the panel drawn from the item as read. `showSelection` is the editor's: it
+ * draws the company picker's selection line again after the brief guessed the company.
+ */
+export function mountResearch(screen: HTMLElement, item: Item, showSelection: (item: Item) => void): void {
   const id = item.id;
   screen.querySelector("#getBrief")?.addEventListener("click", () => {
-    getBrief(id, (guessed) => editor.showSelection(guessed)).catch((error: unknown) => console.warn("brief", error));
+    getBrief(id, showSelection).catch((error: unknown) => console.warn("brief", error));
   });
   const field = screen.querySelector<HTMLInputElement>("#newq");
   screen.querySelector("#addq")?.addEventListener("click", () => {

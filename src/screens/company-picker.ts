@@ -9,7 +9,7 @@
  * each other.
  */
 import { companyFromContact } from "../directory/company";
-import { exDetail, findExhibitor, mapTargetOf, refOf, type MapTarget } from "../directory/exhibitor";
+import { exDetail, findExhibitor, mapTargetOf, refOf } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { itemGet, itemPut, type ExhibitorRef, type Item } from "../store/item";
@@ -17,6 +17,7 @@ import type { Debounced } from "../ui/debounce";
 import { html } from "../ui/html";
 import { setRows } from "../ui/keyed-rows";
 import { toast } from "../ui/overlays";
+import { screenHooks } from "./hooks";
 
 /** The selection line for an item, given how many exhibitors are on the phone. */
 export function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
@@ -58,8 +59,6 @@ export interface PickerContext {
   itemId: string;
   /** The editor's autosave. */
   autosave: Debounced<unknown[]>;
-  /** Opens the map at the chosen exhibitor's stand, or looking for its name. */
-  openMap(target: MapTarget): void;
 }
 
 /** Reads the item afresh, changes it and writes it; a store failure is logged like a failed save. */
@@ -76,7 +75,7 @@ async function change(itemId: string, edit: (item: Item) => void): Promise<Item 
   }
 }
 
-export function mountPicker({ screen, itemId, autosave, openMap }: PickerContext, item: Item): void {
+export function mountPicker({ screen, itemId, autosave }: PickerContext, item: Item): void {
   const box = screen.querySelector<HTMLInputElement>("#exq");
   const results = screen.querySelector<HTMLElement>("#exres");
   const contact = screen.querySelector<HTMLInputElement>("#icontact");
@@ -86,7 +85,7 @@ export function mountPicker({ screen, itemId, autosave, openMap }: PickerContext
 
   standMap?.addEventListener("click", () => {
     const name = standMap.dataset.name;
-    if (name !== undefined) openMap(mapTargetOf({ name, booth: standMap.dataset.booth }));
+    if (name !== undefined) screenHooks.openMap(mapTargetOf({ name, booth: standMap.dataset.booth }));
   });
 
   const chooseExhibitor = async (id: string) => {

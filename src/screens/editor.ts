@@ -10,7 +10,7 @@ import type { Exhibitor } from "../directory/types";
 import { itemGet, itemPut, newItem, type Item } from "../store/item";
 import { debounce, type Debounced } from "../ui/debounce";
 import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
-import { screenHooks, type EditorHost } from "./hooks";
+import { screenHooks } from "./hooks";
 import { html, setMarkup, type Markup } from "../ui/html";
 import { drawHome, go, leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
@@ -168,7 +168,6 @@ export async function renderItem(id: string): Promise<void> {
     else void go(shell.TAB);
   });
 
-  const host: EditorHost = { showSelection: showSel };
   const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, fields), AUTOSAVE_MS);
   shell.currentSave = {
     flush: () => autosave.flush(),
@@ -194,12 +193,12 @@ export async function renderItem(id: string): Promise<void> {
         await screenHooks.scanContact?.(id);
       })();
     });
-    mountPicker({ screen, itemId: id, autosave, openMap: (target) => screenHooks.openMap(target) }, item);
-    screenHooks.research?.(screen, item, host);
+    mountPicker({ screen, itemId: id, autosave }, item);
+    screenHooks.research?.(screen, item, showSel);
   }
-  screenHooks.recorder?.(screen, item, host);
-  screenHooks.capture?.(screen, item, host);
-  screenHooks.publish?.(screen, item, host);
+  screenHooks.recorder?.(screen, item);
+  screenHooks.capture?.(screen, item);
+  screenHooks.publish?.(screen, item);
 }
 
 /** Makes a new interview, tied to the exhibitor when one is given, and opens it. */

@@ -1,23 +1,23 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setExhibitors } from "../directory/list";
+import type { Exhibitor } from "../directory/types";
+import { resetDbForTests } from "../store/db";
+import { itemsAll, setSyncAsk } from "../store/item";
 import { setMarkup } from "../ui/html";
 import { shell } from "../ui/shell-state";
 import { startInterview } from "./editor";
-import { resetDbForTests } from "../store/db";
-import { itemsAll, setSyncAsk } from "../store/item";
-import { setExhibitors } from "../directory/list";
 import { exRow, wireExRows } from "./exhibitor-rows";
-import type { Exhibitor } from "../directory/types";
+import { screenHooks, setScreenHooks } from "./hooks";
 
 // The real interview start, watched: a row that does nothing must not even begin one.
 const startWatched = vi.fn(startInterview);
-const opened = vi.fn();
-const actions = { openMap: opened, startInterview: startWatched };
 
 const WITH_STAND: Exhibitor = { id: "5", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "6", name: "شركة أدنوك", country: "UAE" };
 
 describe("exhibitor rows", () => {
+  const openMap = screenHooks.openMap;
   let root: HTMLElement;
   beforeEach(() => {
     globalThis.indexedDB = new IDBFactory();
@@ -30,9 +30,9 @@ describe("exhibitor rows", () => {
     root.insertAdjacentHTML("beforeend", exRow(NO_STAND, false).text);
     shell.currentId = undefined;
     startWatched.mockClear();
-    opened.mockClear();
   });
   afterEach(() => {
+    setScreenHooks({ openMap });
     vi.restoreAllMocks();
   });
 
@@ -50,7 +50,9 @@ describe("exhibitor rows", () => {
   });
 
   it("open the map at the exhibitor's stand and start an interview tied to it", async () => {
-    wireExRows(root, actions);
+    const opened = vi.fn();
+    setScreenHooks({ openMap: opened });
+    wireExRows(root, startWatched);
     root.querySelector<HTMLButtonElement>(".exmap")?.click();
     expect(opened).toHaveBeenCalledWith({ stand: "B12", title: "Borealis AG · stand B12" });
     root.querySelectorAll<HTMLButtonElement>(".exint")[1].click();
@@ -61,8 +63,10 @@ describe("exhibitor rows", () => {
   });
 
   it("answer each tap once however often the root is wired, also for rows placed after the wiring", () => {
-    wireExRows(root, actions);
-    wireExRows(root, actions);
+    const opened = vi.fn();
+    setScreenHooks({ openMap: opened });
+    wireExRows(root, startWatched);
+    wireExRows(root, startWatched);
     root.insertAdjacentHTML("beforeend", exRow(WITH_STAND, false).text);
     root.querySelectorAll<HTMLButtonElement>(".exmap")[2].click();
     expect(opened).toHaveBeenCalledTimes(1);
@@ -71,7 +75,9 @@ describe("exhibitor rows", () => {
   });
 
   it("do nothing once their exhibitor has left the list", async () => {
-    wireExRows(root, actions);
+    const opened = vi.fn();
+    setScreenHooks({ openMap: opened });
+    wireExRows(root, startWatched);
     setExhibitors([]);
     // The lookup happens within the tap itself, so nothing can start later.
     for (const button of root.querySelectorAll<HTMLButtonElement>("button")) button.click();
@@ -86,7 +92,7 @@ describe("exhibitor rows", () => {
     vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
       throw refused;
     });
-    wireExRows(root, actions);
+    wireExRows(root, startWatched);
     root.querySelector<HTMLButtonElement>(".exint")?.click();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("save", refused));
     expect(shell.currentId).toBeUndefined();

@@ -1,20 +1,14 @@
 /**
  * The exhibitor row that Home and the Exhibitors list show, and its two
- * buttons. The screen that draws the rows hands in what the buttons do.
+ * buttons: the map one opens the map through the screens' map hook, the
+ * interview one starts what the screen that draws the rows hands in.
  */
-import { exDetail, findExhibitor, idOf, mapTargetOf, type MapTarget } from "../directory/exhibitor";
+import { exDetail, findExhibitor, idOf, mapTargetOf } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { html, type Markup } from "../ui/html";
 import { ICON } from "../ui/icons";
-
-/** What an exhibitor row's buttons do. */
-export interface ExhibitorRowActions {
-  /** Opens the map at the exhibitor's stand, or looking for its name. */
-  openMap(target: MapTarget): void;
-  /** Makes a new interview tied to the exhibitor and opens it. */
-  startInterview(exhibitor: Exhibitor): Promise<void>;
-}
+import { screenHooks } from "./hooks";
 
 export function exRow(e: Exhibitor, interviewed: boolean): Markup {
   const id = idOf(e);
@@ -38,7 +32,7 @@ const wiredRoots = new WeakSet<ParentNode>();
  * need no wiring of their own, and wiring a root twice changes nothing. A row
  * whose exhibitor has left the list does nothing.
  */
-export function wireExRows(root: ParentNode, actions: ExhibitorRowActions): void {
+export function wireExRows(root: ParentNode, startInterview: (exhibitor: Exhibitor) => Promise<void>): void {
   if (wiredRoots.has(root)) return;
   wiredRoots.add(root);
   root.addEventListener("click", (event) => {
@@ -47,8 +41,8 @@ export function wireExRows(root: ParentNode, actions: ExhibitorRowActions): void
     if (!button || !(root as Node).contains(button)) return;
     const e = findExhibitor(EXHIBITORS, button.dataset.ex ?? "");
     if (!e) return;
-    if (button.classList.contains("exmap")) actions.openMap(mapTargetOf(e));
+    if (button.classList.contains("exmap")) screenHooks.openMap(mapTargetOf(e));
     // A failed write leaves the list on screen; like a failed save it goes to the log only.
-    else actions.startInterview(e).catch((error: unknown) => console.warn("save", error));
+    else startInterview(e).catch((error: unknown) => console.warn("save", error));
   });
 }

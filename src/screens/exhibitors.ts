@@ -9,7 +9,6 @@ import { idOf, interviewedSet } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
 import { startInterview } from "./editor";
 import { exRow, wireExRows } from "./exhibitor-rows";
-import { screenHooks } from "./hooks";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { mySummaries } from "../store/item";
@@ -120,7 +119,7 @@ export async function renderExhibitors(): Promise<void> {
 
   const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
   const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;
-  wireExRows(area, { openMap: (target) => screenHooks.openMap(target), startInterview });
+  wireExRows(area, startInterview);
   // What the list area shows now; a keystroke that leaves the query as it was (a space, or a first letter) redraws nothing.
   let drawn: { q: string; filter: ExhibitorFilter } | undefined;
   const fill = () => {

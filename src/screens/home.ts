@@ -158,7 +158,7 @@ function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
   setMarkup(area, html`<div class="rows" id="hrows"></div><div id="hnone"></div><button type="button" class="link" id="clearSearch">Clear search</button>`);
   const rows = area.querySelector("#hrows") as HTMLElement;
   const none = area.querySelector("#hnone") as HTMLElement;
-  wireExRows(rows, { openMap: (target) => screenHooks.openMap(target), startInterview });
+  wireExRows(rows, startInterview);
   let shown: { q: string; list: readonly unknown[] } | undefined;
   const search = () => {
     const q = box.value.trim();

@@ -18,14 +18,8 @@ export interface Pill {
   label: string;
 }
 
-/** What the editor offers the sections it hosts. */
-export interface EditorHost {
-  /** Draws the company picker's selection line again, for the item as just written. */
-  showSelection(item: Item): void;
-}
-
-/** A section of the editor that another subsystem runs, given the drawn screen, the item as read and the editor. */
-export type EditorSection = (screen: HTMLElement, item: Item, editor: EditorHost) => void;
+/** A section of the editor that another subsystem runs, given the drawn screen and the item as read. */
+export type EditorSection = (screen: HTMLElement, item: Item) => void;
 
 export interface ScreenHooks {
   /** Opens the map overlay at a stand or company. */
@@ -40,8 +34,8 @@ export interface ScreenHooks {
   scanContact?: (itemId?: string) => Promise<void>;
   /** One line about the last scanned card. */
   cardSummary?: (card: ContactCard) => string;
-  /** Research brief and questions: getBrief, brief, qs, newq, addq. */
-  research?: EditorSection;
+  /** Research brief and questions: getBrief, brief, qs, newq, addq. `showSelection` draws the company picker's selection line again, for the item as just written. */
+  research?: (screen: HTMLElement, item: Item, showSelection: (item: Item) => void) => void;
   /** The recorder panel: recorder. */
   recorder?: EditorSection;
   /** Capture buttons and media list: photo, video, files, media. */

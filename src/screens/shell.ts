@@ -8,8 +8,8 @@ import type { AppBridge } from "../platform/app-bridge";
 import { mySummaries, standsOf } from "../store/item";
 import { html, setMarkup } from "../ui/html";
 import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "../ui/icons";
-import { closeSheet, hideBusy, toast } from "../ui/overlays";
 import { shell } from "../ui/shell-state";
+import { closeSheet, hideBusy, toast } from "../ui/overlays";
 
 export type { TabKey };
 
