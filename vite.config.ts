@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { version } from "./package.json";
 import { apiOriginMeta } from "./build/api-origin-plugin.ts";
 import { mapHostFile } from "./build/map-host-plugin.ts";
 import { readerFiles } from "./build/reader-files-plugin.ts";
@@ -22,6 +23,8 @@ export default defineConfig({
   },
   plugins: [readerFiles(), mapHostFile(), serviceWorker(), apiOriginMeta(process.env.REPORTER_API_BASE)],
   define: {
+    // The app's version as package.json gives it: shown on Home and sent with scan logs.
+    __APP_VERSION__: JSON.stringify(version),
     __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
     // SITE_URL, the publication's site address shown beside published stories; empty: the API's origin.
     __SITE_URL__: JSON.stringify(process.env.SITE_URL ?? ""),

@@ -4,8 +4,8 @@ import { kvSet } from "../store/db";
 import { itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { boot, setBootHooks } from "./boot";
-import { setCredentialStore } from "./login";
-import { session } from "./session";
+import { setCredentialStore } from "../screens/login";
+import { session } from "../store/session";
 import { sync } from "../sync/loop";
 
 const calls: string[] = [];

@@ -3,8 +3,8 @@ import { requestPersistentStorage } from "../platform/persist";
 import { kvGet } from "../store/db";
 import { checkedSummaries, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
-import { refreshProfile, renderLogin, startCode } from "./login";
-import { claimForReporter, session } from "./session";
+import { refreshProfile, renderLogin, startCode } from "../screens/login";
+import { claimForReporter, session } from "../store/session";
 
 export interface BootHooks {
   /** Rebuilds cut-off recordings; `items` is every stored item, just read. */

@@ -7,21 +7,23 @@ import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../dire
 import { prepareHome, renderHome } from "../screens/home";
 import { renderExhibitors } from "../screens/exhibitors";
 import { renderItems } from "../screens/items";
-import { wireNewsroom } from "../newsroom/wire";
-import { drawTabs, hookBack, pageHidden, setShellHooks, shell, toast } from "../screens/shell";
+import { wireNewsroom } from "./wire-newsroom";
+import { drawTabs, hookBack, pageHidden, setShellHooks } from "../screens/shell";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 import { recoverEditDraft } from "../screens/edit-draft";
 import { setUploadHooks } from "../sync/upload";
-import { wireCapture } from "../capture/wire";
-import { renderSignedInHome, wireScanning } from "../scan/wire";
+import { wireCapture } from "./wire-capture";
+import { renderSignedInHome, wireScanning } from "./wire-scan";
 import { assembleRecording, recoverOrphanRecordings } from "../capture/recorder";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
-import { wireExpoMap } from "../expo-map/wire";
+import { wireExpoMap } from "./wire-expo-map";
 import * as expoMap from "../expo-map";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, summariesAll } from "../store/item";
 import { refreshPending, syncNow } from "../sync/loop";
 import { boot, setBootHooks } from "./boot";
-import { setLoginHooks } from "./login";
+import { setLoginHooks } from "../screens/login";
 
 function wire(): void {
   sync.online = networkOnline();

@@ -6,7 +6,7 @@
 import { blobPut } from "../store/db";
 import { nowText, uid } from "../store/ids";
 import { itemGet, itemPut, type Item, type MediaEntry, type MediaType } from "../store/item";
-import { toast } from "../screens/shell";
+import { toast } from "../ui/overlays";
 import { capturePlatform } from "./platform";
 import { renderMediaList } from "./media-list";
 

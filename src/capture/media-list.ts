@@ -8,8 +8,8 @@
 import "./capture.css";
 import { blobGet } from "../store/db";
 import type { Item, MediaEntry } from "../store/item";
-import { fmtSize, fmtTime } from "../screens/format";
-import { html, setMarkup, type Markup } from "../screens/html";
+import { fmtSize, fmtTime } from "../ui/format";
+import { html, setMarkup, type Markup } from "../ui/html";
 
 /** The status text of a file: recording, sent, uploading, or waiting. */
 export function mediaStatus(entry: MediaEntry): string {

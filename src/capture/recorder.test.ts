@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { blobGet, blobPut, type ChunkRecord } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { shell } from "../screens/shell";
+import { shell } from "../ui/shell-state";
 import { addChunk, chunksOf, keyRuns } from "./chunks";
 import { setCapturePlatform } from "./platform";
 import {

@@ -1,5 +1,13 @@
 /** Reading the fields of an exhibitor record, which is stored exactly as the server sent it. */
-import type { Exhibitor, ExhibitorRef } from "./types";
+import type { Exhibitor } from "./types";
+import type { ExhibitorRef } from "../store/item";
+
+/** Where the map overlay opens: a stand to show, else a company to find, and the bar's title. */
+export interface MapTarget {
+  stand?: string;
+  company?: string;
+  title: string;
+}
 
 /** A field as text: "" when absent or not a plain value. */
 export function fieldText(value: unknown): string {
@@ -32,4 +40,18 @@ export function interviewedSet(items: readonly { exhibitor: ExhibitorRef | null 
   const ids = new Set<string>();
   for (const item of items) if (item.exhibitor) ids.add(item.exhibitor.id);
   return ids;
+}
+
+/** Where the map opens for an exhibitor or a reference: its stand, or its name when it has none. */
+export function mapTargetOf(e: { name: string; booth?: unknown }): MapTarget {
+  const booth = fieldText(e.booth);
+  return booth ? { stand: booth, title: `${e.name} · stand ${booth}` } : { company: e.name, title: e.name };
+}
+
+/** "Stand {booth}", hall and country, those not empty, joined by " · ". */
+export function exDetail(e: Exhibitor, withCategory = false): string {
+  const booth = boothOf(e);
+  const parts = [booth ? `Stand ${booth}` : "", fieldText(e.hall), fieldText(e.country)];
+  if (withCategory) parts.push(fieldText(e.category));
+  return parts.filter((p) => p !== "").join(" · ");
 }

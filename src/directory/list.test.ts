@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { kvGet, kvSet, resetDbForTests } from "../store/db";
 import { EXHIBITORS, loadExhibitors, setExhibitors, type CachedExhibitors } from "./list";
 import type { Exhibitor } from "./types";

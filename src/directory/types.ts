@@ -9,11 +9,3 @@ export interface Exhibitor {
   website?: string;
   [field: string]: unknown;
 }
-
-/** The copy of three exhibitor fields that ties an item to an exhibitor. */
-export interface ExhibitorRef {
-  id: string;
-  name: string;
-  /** "" when the exhibitor has no stand. */
-  booth: string;
-}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { kvGet, kvSet } from "../store/db";
 import { itemPut, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";

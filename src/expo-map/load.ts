@@ -3,12 +3,11 @@
  * what the phone knows of the stored pack (MAPINFO), and the pack's script
  * made runnable once per pack.
  */
-import { signedIn } from "../app/session";
+import { signedIn } from "../store/session";
 import { networkOnline } from "../platform/notices";
 import { api } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
-import { summariesAll } from "../store/item";
-import { standsOf } from "../screens/shell";
+import { standsOf, summariesAll } from "../store/item";
 
 export const MAP_TIMEOUT_MS = 180000;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { kvSet } from "../store/db";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-http";

@@ -5,8 +5,8 @@
  * hears back whether the map started; every message is checked for its
  * sender, and one from anything but this overlay's frame is ignored.
  */
-import { html, setMarkup } from "../screens/html";
-import { toast } from "../screens/shell";
+import { html, setMarkup } from "../ui/html";
+import { toast } from "../ui/overlays";
 import { loadMap, mapJsOf, readPack, type MapPack } from "./load";
 
 export const DEFAULT_TITLE = "ADIPEC 2026 expo map";

@@ -10,9 +10,9 @@
  */
 import "./newsroom.css";
 import { companyFromContact } from "../directory/company";
-import { showSel } from "../directory/picker";
-import { html, setMarkup, type Markup } from "../screens/html";
-import { shell, toast } from "../screens/shell";
+import { html, setMarkup, type Markup } from "../ui/html";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { req } from "../store/db";
 import { itemGet, itemPut, itemsTx, type Item } from "../store/item";
@@ -163,7 +163,7 @@ async function addQuestion(id: string, field: HTMLInputElement): Promise<void> {
   renderBrief(item);
 }
 
-async function getBrief(id: string): Promise<void> {
+async function getBrief(id: string, showSelection: (item: Item) => void): Promise<void> {
   await shell.currentSave?.flush();
   const item = await itemGet(id);
   if (!item) return;
@@ -174,7 +174,7 @@ async function getBrief(id: string): Promise<void> {
       if (box) box.value = guess;
       item.interviewee.company = guess;
       await itemPut(item);
-      showSel(item);
+      showSelection(item);
     }
   }
   if (!item.exhibitor && !item.interviewee.company && !item.interviewee.name) {
@@ -186,11 +186,15 @@ async function getBrief(id: string): Promise<void> {
   await fetchBrief(copy);
 }
 
-/** The editor's research section of an interview: the button, the add row, and the panel drawn from the item as read. */
-export function mountResearch(screen: HTMLElement, item: Item): void {
+/**
+ * The editor's research section of an interview: the button, the add row, and
+ * the panel drawn from the item as read. `showSelection` is the editor's: it
+ * draws the company picker's selection line again after the brief guessed the company.
+ */
+export function mountResearch(screen: HTMLElement, item: Item, showSelection: (item: Item) => void): void {
   const id = item.id;
   screen.querySelector("#getBrief")?.addEventListener("click", () => {
-    getBrief(id).catch((error: unknown) => console.warn("brief", error));
+    getBrief(id, showSelection).catch((error: unknown) => console.warn("brief", error));
   });
   const field = screen.querySelector<HTMLInputElement>("#newq");
   screen.querySelector("#addq")?.addEventListener("click", () => {

@@ -3,7 +3,7 @@
  * view: the pure decision of what an item row's pill and the editor's desk
  * box say, from the item and its desk entry.
  */
-import { html, type Markup } from "../screens/html";
+import { html, type Markup } from "../ui/html";
 import { waitingOf, type ItemSummary } from "../store/item";
 import { siteLabel } from "./site";
 

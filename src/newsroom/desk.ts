@@ -4,9 +4,10 @@
  * item to the desk or taking it back (`setReady`).
  */
 import "./newsroom.css";
-import { signedIn } from "../app/session";
-import { html, setMarkup } from "../screens/html";
-import { closeSheet, openSheet, shell, toast } from "../screens/shell";
+import { signedIn } from "../store/session";
+import { html, setMarkup } from "../ui/html";
+import { shell } from "../ui/shell-state";
+import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { itemGet, itemPut, type Item } from "../store/item";

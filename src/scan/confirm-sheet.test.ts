@@ -4,11 +4,13 @@ import type { Exhibitor } from "../directory/types";
 import { blobGet } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { shell } from "../screens/shell";
+import { shell } from "../ui/shell-state";
 import { cardPhotoName, confirmSheet, mergeInterviewee, noteLook, setConfirmSheetDeps, shownArabic, sourceNote, type ScanContext } from "./confirm-sheet";
 
 const FALCON: Exhibitor = { id: "E7", name: "Falcon Drilling Company", booth: "7-A10" };
 const photo = () => ({ blob: new Blob(["card photo bytes"], { type: "image/png" }) });
+// The editor the sheet opens once it has saved, watched.
+const openItem = vi.fn(async (_id: string) => {});
 const ctx = (over: Partial<ScanContext> = {}): ScanContext => ({ source: "card", raw: "Omar Haddad\nCOO", photo: photo(), ...over });
 
 beforeEach(() => {
@@ -17,7 +19,8 @@ beforeEach(() => {
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
   shell.currentId = undefined;
   shell.currentSave = undefined;
-  setConfirmSheetDeps({ compressImage: async () => new Blob(["shrunk"], { type: "image/jpeg" }) });
+  openItem.mockClear();
+  setConfirmSheetDeps({ compressImage: async () => new Blob(["shrunk"], { type: "image/jpeg" }), openItem });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -110,7 +113,7 @@ describe("saving", () => {
     expect(item.contact_card).toEqual({ source: "card", kind: "card", raw: "Omar Haddad\nCOO", media_id: item.media[0].id, scanned_at: expect.stringMatching(/Z$/), arabic_text: false });
     expect(document.getElementById("sheet")).toBeNull();
     expect(toastText()).toBe("Details filled in ✓");
-    expect(shell.currentId).toBe(item.id);
+    expect(openItem).toHaveBeenCalledWith(item.id);
   });
 
   it("into the open interview: typed values win, empty ones keep what is stored, an emptied Arabic input stores empty", async () => {

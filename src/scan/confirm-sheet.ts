@@ -6,9 +6,8 @@
 import type { ContactFields } from "../contact-parse";
 import { refOf } from "../directory/exhibitor";
 import type { MatchResult } from "../directory/match";
-import { html, setMarkup, type Markup } from "../screens/html";
-import { renderItem } from "../screens/editor";
-import { closeSheet, openSheet, toast } from "../screens/shell";
+import { html, setMarkup, type Markup } from "../ui/html";
+import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { blobPut, type FileContents } from "../store/db";
 import { nowText, uid } from "../store/ids";
 import { itemGet, itemPut, newItem, type Interviewee, type Item } from "../store/item";
@@ -26,7 +25,10 @@ export interface ScanContext {
 /** Shrinks the card photo; a photo that cannot be shrunk comes back as it was. */
 export type CompressImage = (blob: Blob) => Promise<Blob>;
 
-const sheetDeps: { compressImage: CompressImage } = { compressImage: async (blob) => blob };
+/** Opens an item in the editor. */
+export type OpenItem = (id: string) => Promise<void>;
+
+const sheetDeps: { compressImage: CompressImage; openItem: OpenItem } = { compressImage: async (blob) => blob, openItem: async () => {} };
 
 export function setConfirmSheetDeps(partial: Partial<typeof sheetDeps>): void {
   Object.assign(sheetDeps, partial);
@@ -187,7 +189,7 @@ export function confirmSheet(itemId: string | undefined, fields: ContactFields, 
     }
     closeSheet();
     toast("Details filled in ✓");
-    await renderItem(targetId);
+    await sheetDeps.openItem(targetId);
   }
 }
 

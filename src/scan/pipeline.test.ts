@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
-import { onBack, setShellHooks } from "../screens/shell";
 import { freshDatabase } from "../store/test-support";
 import { setSyncAsk } from "../store/item";
 import { cameraFailure, CAMERA_BLOCKED, scanContact, setPipelineDeps } from "./pipeline";
 import type { CardReaders } from "./read-card";
 import { withTimeout } from "./readers";
+import { hideBusy } from "../ui/overlays";
 import { cancelScan } from "./state";
 
 const api = vi.hoisted(() => ({ calls: [] as { path: string; options: { method?: string; body?: unknown; timeoutMs?: number; headers?: unknown } }[] }));
@@ -33,7 +33,6 @@ beforeEach(() => {
   setExhibitors([{ id: "E7", name: "Falcon Drilling Company", booth: "7-A10" }]);
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
   api.calls.length = 0;
-  setShellHooks({ cancelScan });
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -104,8 +103,9 @@ describe("a scan", () => {
     });
     const scan = scanContact();
     await vi.waitFor(() => expect(document.querySelector(".busy-msg")?.textContent).toBe("Checking for Arabic text…"));
-    await onBack({ minimize: () => undefined });
-    expect(toastText()).toBe("Scan cancelled");
+    // What the back button does under the busy overlay (the shell's own tests hold it to that).
+    cancelScan();
+    hideBusy();
     finish(ENGLISH);
     await scan;
     expect(document.getElementById("busy")).toBeNull();

@@ -4,8 +4,7 @@
 
 import type { ContactFields } from "../contact-parse";
 import { matchExhibitor } from "../directory/match";
-import { APP_VERSION } from "../screens/home";
-import { hideBusy, showBusy, toast } from "../screens/shell";
+import { hideBusy, showBusy, toast } from "../ui/overlays";
 import { api } from "../store/api";
 import { confirmSheet } from "./confirm-sheet";
 import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";
@@ -66,7 +65,7 @@ function sendScanLog(fields: ContactFields, log: ReaderLog): void {
   void api("/scanlog", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: scanLogBody(APP_VERSION, fields, log),
+    body: scanLogBody(__APP_VERSION__, fields, log),
     timeoutMs: SCANLOG_TIMEOUT_MS,
   }).then(
     (response) => void response.body?.cancel().catch(() => undefined),

@@ -7,7 +7,7 @@ import { nativeBarcodeReader, webBarcodeDetector, WEB_CODE_FORMATS, type Barcode
 import { nativeCamera, type NativeCamera } from "../platform/camera";
 import { loadOcrEngine, type OcrEngine } from "../platform/ocr";
 import { nativeTextRecognizer, type TextRecognizer } from "../platform/text-recognizer";
-import { decodeImage, prepareForOcr, type CodeBox } from "../platform/card-image";
+import { decodeImage, prepareForOcr, type CodeBox } from "./card-image";
 
 /** The photo of a card or badge: its native file when the camera took it, and its data. */
 export interface CardPhoto {

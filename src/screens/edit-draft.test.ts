@@ -6,7 +6,8 @@ import { db, resetDbForTests } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { clearDraft, EDIT_DRAFT_KEY, keepDraft, recoverEditDraft, setDraftStore, type FieldValues } from "./edit-draft";
 import { renderItem, startInterview } from "./editor";
-import { pageHidden, shell } from "./shell";
+import { pageHidden } from "./shell";
+import { shell } from "../ui/shell-state";
 
 /** The moment store as a plain map; `refuse` plays a full or forbidden storage. */
 class MemoryMoment implements MomentStore {

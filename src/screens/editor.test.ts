@@ -5,8 +5,10 @@ import type { Exhibitor } from "../directory/types";
 import { resetDbForTests, tx } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
+import { renderHome } from "./home";
 import { screenHooks, setScreenHooks } from "./hooks";
-import { leaveScreen, setShellHooks, shell, type ScreenTab } from "./shell";
+import { leaveScreen, setShellHooks } from "./shell";
+import { shell, type ScreenTab } from "../ui/shell-state";
 
 const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };
@@ -21,6 +23,8 @@ beforeEach(() => {
   shell.TAB = "home";
   shell.currentId = undefined;
   shell.currentSave = undefined;
+  // As the app wires it: the shell draws Home for a screen that has nothing to show.
+  setShellHooks({ renderHome });
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -5,15 +5,16 @@
  */
 import "./screens.css";
 import { refOf } from "../directory/exhibitor";
-import { mountPicker } from "../directory/picker";
+import { mountPicker, showSel } from "./company-picker";
 import type { Exhibitor } from "../directory/types";
 import { itemGet, itemPut, newItem, type Item } from "../store/item";
-import { debounce, type Debounced } from "./debounce";
+import { debounce, type Debounced } from "../ui/debounce";
 import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
 import { screenHooks } from "./hooks";
-import { renderHome } from "./home";
-import { html, setMarkup, type Markup } from "./html";
-import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
+import { html, setMarkup, type Markup } from "../ui/html";
+import { drawHome, go, leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 
 export const AUTOSAVE_MS = 600;
 
@@ -152,7 +153,7 @@ export async function renderItem(id: string): Promise<void> {
   const item = await itemGet(id);
   if (!current()) return;
   if (!item) {
-    await renderHome();
+    await drawHome();
     return;
   }
   showTabs(false);
@@ -193,7 +194,7 @@ export async function renderItem(id: string): Promise<void> {
       })();
     });
     mountPicker({ screen, itemId: id, autosave }, item);
-    screenHooks.research?.(screen, item);
+    screenHooks.research?.(screen, item, showSel);
   }
   screenHooks.recorder?.(screen, item);
   screenHooks.capture?.(screen, item);

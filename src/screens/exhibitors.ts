@@ -7,13 +7,15 @@ import "./screens.css";
 import "./lists.css";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
-import { exRow, wireExRows } from "../directory/rows";
+import { startInterview } from "./editor";
+import { exRow, wireExRows } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { mySummaries } from "../store/item";
-import { html, raw, setMarkup, type Markup } from "./html";
-import { afterNextFrame, RowPool, setRows } from "./keyed-rows";
-import { leaveScreen, shell, showTabs, view } from "./shell";
+import { html, raw, setMarkup, type Markup } from "../ui/html";
+import { afterNextFrame, RowPool, setRows } from "../ui/keyed-rows";
+import { leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
 
 export const EXHIBITOR_ROWS = 80;
 
@@ -117,7 +119,7 @@ export async function renderExhibitors(): Promise<void> {
 
   const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
   const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;
-  wireExRows(area);
+  wireExRows(area, startInterview);
   // What the list area shows now; a keystroke that leaves the query as it was (a space, or a first letter) redraws nothing.
   let drawn: { q: string; filter: ExhibitorFilter } | undefined;
   const fill = () => {

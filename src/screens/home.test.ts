@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { kvGet, resetDbForTests } from "../store/db";
@@ -8,7 +8,7 @@ import { itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
 import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
 import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
 import { itemRowParts } from "./item-row";
-import { shell } from "./shell";
+import { shell } from "../ui/shell-state";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
 

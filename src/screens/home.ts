@@ -4,23 +4,24 @@
  * relevant items and the reporter's profile.
  */
 import "./screens.css";
-import { session, type ReporterProfile } from "../app/session";
-import { signOut, whoLine } from "../app/login";
+import { session, type ReporterProfile } from "../store/session";
+import { signOut, whoLine } from "./login";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { EXHIBITORS } from "../directory/list";
-import { exRow, wireExRows } from "../directory/rows";
+import { exRow, wireExRows } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
 import { firstInOrder, isToday, itemPut, mySummaries, newItem, waitingOf, type ItemSummary } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { LATER_VERSION, screenHooks } from "./hooks";
-import { html, raw, setMarkup, type Markup } from "./html";
-import { ICON } from "./icons";
+import { html, raw, setMarkup, type Markup } from "../ui/html";
+import { ICON } from "../ui/icons";
 import { itemRow } from "./item-row";
-import { setRows } from "./keyed-rows";
-import { go, leaveScreen, shell, showTabs, toast, view } from "./shell";
+import { setRows } from "../ui/keyed-rows";
+import { go, leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 
-export const APP_VERSION = "1.3.0";
 export const RECENT_COUNT = 5;
 export const HOME_RESULTS = 12;
 
@@ -129,7 +130,7 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
     </div>
     <footer class="foot">
       <div id="who">${whoLine()}</div>
-      <div class="small muted">${email ? html`${email} · ` : ""}${EXHIBITORS.length} exhibitors on phone · v${APP_VERSION} · <button type="button" class="link inline" id="signout">sign out</button></div>
+      <div class="small muted">${email ? html`${email} · ` : ""}${EXHIBITORS.length} exhibitors on phone · v${__APP_VERSION__} · <button type="button" class="link inline" id="signout">sign out</button></div>
     </footer>`;
 }
 
@@ -157,7 +158,7 @@ function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
   setMarkup(area, html`<div class="rows" id="hrows"></div><div id="hnone"></div><button type="button" class="link" id="clearSearch">Clear search</button>`);
   const rows = area.querySelector("#hrows") as HTMLElement;
   const none = area.querySelector("#hnone") as HTMLElement;
-  wireExRows(rows);
+  wireExRows(rows, startInterview);
   let shown: { q: string; list: readonly unknown[] } | undefined;
   const search = () => {
     const q = box.value.trim();

@@ -4,18 +4,13 @@
  * A piece whose subsystem has not plugged in is drawn without its buttons, or
  * answers a tap with the "later version" toast, so nothing on screen is dead.
  */
+import type { MapTarget } from "../directory/exhibitor";
 import type { ContactCard, Item, ItemSummary } from "../store/item";
-import { LATER_VERSION, toast } from "./shell";
+import { LATER_VERSION } from "./shell";
+import { toast } from "../ui/overlays";
 
 export { LATER_VERSION };
 
-
-/** Where the map overlay opens: a stand to show, else a company to find, and the bar's title. */
-export interface MapTarget {
-  stand?: string;
-  company?: string;
-  title: string;
-}
 
 /** A pill of an item row: its look (a class) and its label. */
 export interface Pill {
@@ -39,8 +34,8 @@ export interface ScreenHooks {
   scanContact?: (itemId?: string) => Promise<void>;
   /** One line about the last scanned card. */
   cardSummary?: (card: ContactCard) => string;
-  /** Research brief and questions: getBrief, brief, qs, newq, addq. */
-  research?: EditorSection;
+  /** Research brief and questions: getBrief, brief, qs, newq, addq. `showSelection` draws the company picker's selection line again, for the item as just written. */
+  research?: (screen: HTMLElement, item: Item, showSelection: (item: Item) => void) => void;
   /** The recorder panel: recorder. */
   recorder?: EditorSection;
   /** Capture buttons and media list: photo, video, files, media. */

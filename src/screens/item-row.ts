@@ -1,7 +1,7 @@
 /** The item row of Home's Recent list and of the Items list: a button carrying the item's id. */
 import { isToday, waitingOf, type ItemSummary } from "../store/item";
 import { screenHooks, type Pill } from "./hooks";
-import { html, type Markup } from "./html";
+import { html, type Markup } from "../ui/html";
 
 export interface ItemRowParts {
   icon: string;

@@ -10,10 +10,12 @@ import { kickSync } from "../sync/loop";
 import { isToday, mySummaries, sortItems, waitingOf, type ItemSummary } from "../store/item";
 import { renderItem } from "./editor";
 import { selectChip } from "./exhibitors";
-import { html, setMarkup, type Markup } from "./html";
+import { html, setMarkup, type Markup } from "../ui/html";
 import { itemRow } from "./item-row";
-import { addRows, afterNextFrame, RowPool, setRows } from "./keyed-rows";
-import { leaveScreen, shell, showTabs, toast, view } from "./shell";
+import { addRows, afterNextFrame, RowPool, setRows } from "../ui/keyed-rows";
+import { leaveScreen, showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
+import { toast } from "../ui/overlays";
 
 export type ItemFilter = "all" | "waiting" | "ready" | "today";
 

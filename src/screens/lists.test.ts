@@ -9,7 +9,7 @@ import { itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { exhibitorsShown, FIRST_EXHIBITOR_ROWS, renderExhibitors } from "./exhibitors";
 import { FIRST_ROWS, itemsHeadLine, passes, renderItems } from "./items";
-import { shell } from "./shell";
+import { shell } from "../ui/shell-state";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
 const exhibitor = (id: string, name: string, booth = ""): Exhibitor => ({ id, name, booth });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { esc, html, raw } from "./html";
 import { itemPut, newItem } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { go, leaveScreen, onBack, openSheet, setShellHooks, shell, showBusy, showTabs, drawTabs, toast } from "./shell";
+import { go, leaveScreen, onBack, setShellHooks, showTabs, drawTabs } from "./shell";
+import { shell } from "../ui/shell-state";
+import { openSheet, showBusy } from "../ui/overlays";
 
 const renderHome = vi.fn(async () => {});
 const renderItems = vi.fn(async () => {});
@@ -24,37 +25,6 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const toastText = () => document.getElementById("toast")!.textContent;
-
-describe("esc and html", () => {
-  it("escapes the five characters, and absent values as empty text", () => {
-    expect(esc(`<b a="x">&'`)).toBe("&lt;b a=&quot;x&quot;&gt;&amp;&#39;");
-    expect(esc(undefined)).toBe("");
-    expect(esc(null)).toBe("");
-    expect(esc(0)).toBe("0");
-  });
-
-  it("escapes every interpolated value and passes nested markup through", () => {
-    const name = `<img src=x onerror="alert(1)">`;
-    const row = html`<li title="${name}">${name}</li>`;
-    expect(html`<ul>${[row, row]}${false}${raw("<hr>")}</ul>`.text).toBe(
-      `<ul>${`<li title="&lt;img src=x onerror=&quot;alert(1)&quot;&gt;">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</li>`.repeat(2)}<hr></ul>`,
-    );
-  });
-});
-
-describe("toast", () => {
-  it("a second toast replaces the first and stays its full time", () => {
-    vi.useFakeTimers();
-    toast("first");
-    vi.advanceTimersByTime(2000);
-    toast("second");
-    vi.advanceTimersByTime(2000);
-    expect(toastText()).toBe("second");
-    expect(document.getElementById("toast")!.classList.contains("show")).toBe(true);
-    vi.advanceTimersByTime(600);
-    expect(document.getElementById("toast")!.classList.contains("show")).toBe(false);
-  });
-});
 
 describe("tabs", () => {
   it("draws four tab buttons in order and marks the current tab", () => {

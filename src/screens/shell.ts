@@ -1,32 +1,17 @@
 /**
- * The frame every screen lives in: main view, tab bar, toast line, busy
- * overlay and bottom sheet, navigation and the hardware back button.
- * There is no screen stack: every move draws its target afresh from the store.
+ * The frame every screen lives in: main view, tab bar, navigation and the
+ * hardware back button (the toast line, busy overlay and bottom sheet are the
+ * toolkit's, in src/ui). There is no screen stack: every move draws its target
+ * afresh from the store.
  */
 import type { AppBridge } from "../platform/app-bridge";
-import { mySummaries, type ItemSummary } from "../store/item";
-import { html, setMarkup } from "./html";
-import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "./icons";
+import { mySummaries, standsOf } from "../store/item";
+import { html, setMarkup } from "../ui/html";
+import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "../ui/icons";
+import { shell } from "../ui/shell-state";
+import { closeSheet, hideBusy, toast } from "../ui/overlays";
 
 export type { TabKey };
-export type ScreenTab = Exclude<TabKey, "map">;
-
-/** The autosave of the open editor. */
-export interface Autosave {
-  flush(): Promise<void>;
-  /** The page is being hidden or is going away: keep what is typed in a form that survives that, then flush. */
-  hidden?(): Promise<void>;
-}
-
-/** Shell state, in memory only. */
-export const shell = {
-  /** The current tab; never "map", which opens an overlay. */
-  TAB: "home" as ScreenTab,
-  /** The id of the item open in the editor. */
-  currentId: undefined as string | undefined,
-  /** The open editor's autosave. */
-  currentSave: undefined as Autosave | undefined,
-};
 
 /** What other subsystems plug into the shell (kept here so the shell imports none of them). */
 export interface ShellHooks {
@@ -58,16 +43,6 @@ const hooks: ShellHooks = {
   closeMap: () => document.getElementById("mapov")?.remove(),
 };
 
-/** The distinct non-empty stand numbers of the items' exhibitors, in the order first met. */
-export function standsOf(items: readonly Pick<ItemSummary, "exhibitor">[]): string[] {
-  const stands = new Set<string>();
-  for (const item of items) {
-    const booth = item.exhibitor?.booth;
-    if (booth) stands.add(booth);
-  }
-  return [...stands];
-}
-
 /** The map bar's title for the reporter's interview stands; "" leaves the map its own. */
 export function mapTitle(standCount: number): string {
   if (standCount === 0) return "";
@@ -85,48 +60,6 @@ export function view(): HTMLElement {
   return element;
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Shows a message in the one toast line; a new toast replaces the one showing and gets its full time. */
-export function toast(message: string, ms = 2600): void {
-  const line = document.getElementById("toast");
-  if (!line) return;
-  line.textContent = message;
-  line.classList.add("show");
-  if (toastTimer !== undefined) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = undefined;
-    line.classList.remove("show");
-  }, ms);
-}
-
-export function showBusy(message: string): void {
-  hideBusy();
-  const layer = document.createElement("div");
-  layer.id = "busy";
-  layer.className = "overlay busy";
-  setMarkup(layer, html`<div class="spinner" aria-hidden="true"></div><div class="busy-msg">${message}</div>`);
-  document.body.appendChild(layer);
-}
-
-export function hideBusy(): void {
-  document.getElementById("busy")?.remove();
-}
-
-/** Creates the bottom sheet (replacing any) and returns its panel for the caller to fill. */
-export function openSheet(): HTMLElement {
-  closeSheet();
-  const layer = document.createElement("div");
-  layer.id = "sheet";
-  layer.className = "overlay sheet";
-  setMarkup(layer, html`<div class="sheet-panel" role="dialog"><div class="grab"></div><div class="sheet-body"></div></div>`);
-  document.body.appendChild(layer);
-  return layer.querySelector(".sheet-body") as HTMLElement;
-}
-
-export function closeSheet(): void {
-  document.getElementById("sheet")?.remove();
-}
 
 /** Draws the four tab buttons once, when the app loads. */
 export function drawTabs(): void {
@@ -224,6 +157,14 @@ export async function go(key: string): Promise<void> {
   } else {
     await hooks.renderHome();
   }
+}
+
+/**
+ * Draws Home, without go's recording check: for a screen whose own content
+ * is gone (an item no longer on the phone), which has nothing else to show.
+ */
+export function drawHome(): Promise<void> {
+  return hooks.renderHome();
 }
 
 /** Installs the back button handler: the native bridge's hardware button, or the browser's back gesture. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "./session";
 import { ScriptedHttp } from "../sync/test-http";
 import { api, ApiError, REQ_TIMEOUT_MS } from "./api";
 

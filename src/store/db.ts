@@ -5,7 +5,7 @@
  * summaries are also kept in memory (see summary-cache.ts).
  */
 import { summaryOf } from "./summary";
-import type { Item } from "./item";
+import type { Item } from "./item-record";
 
 export const DB_NAME = "talvex-reporter";
 export const DB_VERSION = 2;

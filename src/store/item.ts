@@ -1,14 +1,14 @@
 /**
- * The item record, the one write that marks an item for sending (`itemPut`),
+ * The item record (its fields are in item-record.ts), the one write that marks an item for sending (`itemPut`),
  * and the small rules every screen shares.
  *
  * Writing rule: read the item afresh with `itemGet`, change that copy, write
  * it back — nothing slow (a store write of a file, a request, a wait for the
  * reporter) between the read and the write.
  */
-import type { ExhibitorRef } from "../directory/types";
 import { db, req, tx, txStores } from "./db";
 import { nowText, uid } from "./ids";
+import type { Item, ItemKind } from "./item-record";
 import { summaryOf, type ItemSummary } from "./summary";
 import { SummaryCache, type SummaryChange } from "./summary-cache";
 
@@ -16,88 +16,19 @@ export type { ItemSummary } from "./summary";
 
 export const EVENT_LABEL = "ADIPEC 2026";
 
-export type ItemKind = "interview" | "note";
-export type ItemStatus = "draft" | "ready";
-export type BriefState = "queued" | "pending" | "ready" | "failed";
-export type MediaType = "audio" | "photo" | "video" | "file";
-
-export interface Interviewee {
-  name: string;
-  title: string;
-  company: string;
-  contact: string;
-  email?: string;
-  phone?: string;
-  website?: string;
-  linkedin?: string;
-  address?: string;
-  name_ar?: string;
-  title_ar?: string;
-  company_ar?: string;
-}
-
-export interface Question {
-  text: string;
-  asked: boolean;
-  source: "ai" | "reporter";
-}
-
-export interface ContactCard {
-  source: "qr" | "card";
-  kind: string;
-  raw: string;
-  media_id: string;
-  scanned_at: string;
-  arabic_text: boolean;
-}
-
-export interface MediaEntry {
-  id: string;
-  type: MediaType;
-  mime: string;
-  name: string;
-  size: number;
-  created_at: string;
-  uploaded: boolean;
-  duration_s?: number;
-  recording?: boolean;
-  received?: number;
-  recovered?: true;
-}
-
-/** The research brief as the server sent it; its fields belong to the research brief. */
-export type ResearchBrief = Record<string, unknown>;
-
-export interface Item {
-  id: string;
-  kind: ItemKind;
-  event: string;
-  created_at: string;
-  updated_at: string;
-  status: ItemStatus;
-  exhibitor: ExhibitorRef | null;
-  interviewee: Interviewee;
-  headline: string;
-  body: string;
-  notes: string;
-  questions: Question[];
-  tags: unknown[];
-  media: MediaEntry[];
-  brief: ResearchBrief | null;
-  brief_key: string | null;
-  brief_state: BriefState | null;
-  brief_error?: string;
-  angle?: string;
-  contact_card?: ContactCard;
-  dirty: boolean;
-  synced_at: string | null;
-  /**
-   * The reporter who made the item (their owner key), kept on the phone only:
-   * a shared phone shows and sends each reporter only their own items.
-   * Absent on items made before anyone with a known identity signed in.
-   */
-  owner?: string;
-}
+export type {
+  BriefState,
+  ContactCard,
+  ExhibitorRef,
+  Interviewee,
+  Item,
+  ItemKind,
+  ItemStatus,
+  MediaEntry,
+  MediaType,
+  Question,
+  ResearchBrief,
+} from "./item-record";
 
 type OwnerSource = () => string | undefined;
 let ownerOf: OwnerSource = () => undefined;
@@ -397,4 +328,14 @@ export function firstInOrder<T extends ItemSummary>(items: readonly T[], count: 
 export function isToday(time: string, now: Date = new Date()): boolean {
   const t = new Date(time);
   return t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+}
+
+/** The distinct non-empty stand numbers of the items' exhibitors, in the order first met. */
+export function standsOf(items: readonly Pick<ItemSummary, "exhibitor">[]): string[] {
+  const stands = new Set<string>();
+  for (const item of items) {
+    const booth = item.exhibitor?.booth;
+    if (booth) stands.add(booth);
+  }
+  return [...stands];
 }

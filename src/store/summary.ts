@@ -5,7 +5,7 @@
  * `summaries` store under the item's id and written in the same transaction as
  * its item, so the two never disagree.
  */
-import type { Interviewee, Item, MediaEntry } from "./item";
+import type { Interviewee, Item, MediaEntry } from "./item-record";
 
 /** What a summary keeps of a media entry: enough to tell whether it is sent or still recording. */
 export type SummaryMedia = Pick<MediaEntry, "uploaded"> & Partial<Pick<MediaEntry, "recording">>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { itemPut, newItem, setOwnerSource, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 

@@ -3,7 +3,7 @@
  * item to the upload in turn, and its outcome sets the status button and the
  * delay of the next run. `syncing` keeps runs from overlapping.
  */
-import { session, signedIn } from "../app/session";
+import { session, signedIn } from "../store/session";
 import { isMine, itemGet, mySummaries, setSyncAsk, waitingOf, type ItemSummary } from "../store/item";
 import { barView, nextDelay } from "./status";
 import { syncItem } from "./upload";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { session } from "../app/session";
+import { session } from "../store/session";
 import { blobPut } from "../store/db";
 import { itemGet, itemPut, newItem, setOwnerSource, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase } from "../store/test-support";

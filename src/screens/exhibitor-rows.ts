@@ -1,25 +1,14 @@
-/** The exhibitor row that Home and the Exhibitors list show, and its two buttons. */
-import { html, type Markup } from "../screens/html";
-import { ICON } from "../screens/icons";
-import { screenHooks, type MapTarget } from "../screens/hooks";
-import { startInterview } from "../screens/editor";
-import { boothOf, fieldText, findExhibitor, idOf } from "./exhibitor";
-import { EXHIBITORS } from "./list";
-import type { Exhibitor } from "./types";
-
-/** Where the map opens for an exhibitor or a reference: its stand, or its name when it has none. */
-export function mapTargetOf(e: { name: string; booth?: unknown }): MapTarget {
-  const booth = fieldText(e.booth);
-  return booth ? { stand: booth, title: `${e.name} · stand ${booth}` } : { company: e.name, title: e.name };
-}
-
-/** "Stand {booth}", hall and country, those not empty, joined by " · ". */
-export function exDetail(e: Exhibitor, withCategory = false): string {
-  const booth = boothOf(e);
-  const parts = [booth ? `Stand ${booth}` : "", fieldText(e.hall), fieldText(e.country)];
-  if (withCategory) parts.push(fieldText(e.category));
-  return parts.filter((p) => p !== "").join(" · ");
-}
+/**
+ * The exhibitor row that Home and the Exhibitors list show, and its two
+ * buttons: the map one opens the map through the screens' map hook, the
+ * interview one starts what the screen that draws the rows hands in.
+ */
+import { exDetail, findExhibitor, idOf, mapTargetOf } from "../directory/exhibitor";
+import { EXHIBITORS } from "../directory/list";
+import type { Exhibitor } from "../directory/types";
+import { html, type Markup } from "../ui/html";
+import { ICON } from "../ui/icons";
+import { screenHooks } from "./hooks";
 
 export function exRow(e: Exhibitor, interviewed: boolean): Markup {
   const id = idOf(e);
@@ -43,7 +32,7 @@ const wiredRoots = new WeakSet<ParentNode>();
  * need no wiring of their own, and wiring a root twice changes nothing. A row
  * whose exhibitor has left the list does nothing.
  */
-export function wireExRows(root: ParentNode): void {
+export function wireExRows(root: ParentNode, startInterview: (exhibitor: Exhibitor) => Promise<void>): void {
   if (wiredRoots.has(root)) return;
   wiredRoots.add(root);
   root.addEventListener("click", (event) => {

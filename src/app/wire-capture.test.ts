@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { startInterview } from "../screens/editor";
-import { go, onBack, setShellHooks, shell } from "../screens/shell";
-import { setCapturePlatform } from "./platform";
-import { recording, stopRecording } from "./recorder";
-import { fakeMicrophone } from "./test-support";
-import { wireCapture } from "./wire";
+import { go, onBack, setShellHooks } from "../screens/shell";
+import { shell } from "../ui/shell-state";
+import { setCapturePlatform } from "../capture/platform";
+import { recording, stopRecording } from "../capture/recorder";
+import { fakeMicrophone } from "../capture/test-support";
+import { wireCapture } from "./wire-capture";
 
 beforeEach(() => {
   freshDatabase();

@@ -2,9 +2,9 @@
 import { setScreenHooks } from "../screens/hooks";
 import { setShellHooks } from "../screens/shell";
 import { setUploadHooks } from "../sync/upload";
-import { mountCapture } from "./files";
-import { renderMediaList, setMediaStatus } from "./media-list";
-import { recordingItemId, renderRecorder } from "./recorder";
+import { mountCapture } from "../capture/files";
+import { renderMediaList, setMediaStatus } from "../capture/media-list";
+import { recordingItemId, renderRecorder } from "../capture/recorder";
 
 export function wireCapture(): void {
   setScreenHooks({

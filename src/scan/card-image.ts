@@ -1,7 +1,7 @@
 // Decoding a card photo and redrawing it for the OCR reader, on the page's
 // image decoder and drawing surface.
 
-import { flattenLight, greyAndStretch, ocrScale, padBox, type Box } from "../scan/prepare";
+import { flattenLight, greyAndStretch, ocrScale, padBox, type Box } from "./prepare";
 
 /** The blurred copy that stands for the paper is drawn at this fraction of the size. */
 const PAPER_SCALE = 1 / 80;

@@ -1,33 +1,20 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setScreenHooks, screenHooks, type MapTarget } from "../screens/hooks";
-import { setMarkup } from "../screens/html";
-import { shell } from "../screens/shell";
-import { startInterview } from "../screens/editor";
+import { setExhibitors } from "../directory/list";
+import type { Exhibitor } from "../directory/types";
 import { resetDbForTests } from "../store/db";
 import { itemsAll, setSyncAsk } from "../store/item";
-import { setExhibitors } from "./list";
-import { exRow, mapTargetOf, wireExRows } from "./rows";
-import type { Exhibitor } from "./types";
+import { setMarkup } from "../ui/html";
+import { shell } from "../ui/shell-state";
+import { startInterview } from "./editor";
+import { exRow, wireExRows } from "./exhibitor-rows";
+import { screenHooks, setScreenHooks } from "./hooks";
 
 // The real interview start, watched: a row that does nothing must not even begin one.
-vi.mock("../screens/editor", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../screens/editor")>();
-  return { ...actual, startInterview: vi.fn(actual.startInterview) };
-});
+const startWatched = vi.fn(startInterview);
 
 const WITH_STAND: Exhibitor = { id: "5", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "6", name: "شركة أدنوك", country: "UAE" };
-
-describe("mapTargetOf", () => {
-  it.each<[string, { name: string; booth?: string }, MapTarget]>([
-    ["a stand is shown", WITH_STAND, { stand: "B12", title: "Borealis AG · stand B12" }],
-    ["without a stand the company is looked for", NO_STAND, { company: "شركة أدنوك", title: "شركة أدنوك" }],
-    ["an empty stand counts as none", { name: "X", booth: "" }, { company: "X", title: "X" }],
-  ])("%s", (_case, exhibitor, target) => {
-    expect(mapTargetOf(exhibitor)).toEqual(target);
-  });
-});
 
 describe("exhibitor rows", () => {
   const openMap = screenHooks.openMap;
@@ -42,7 +29,7 @@ describe("exhibitor rows", () => {
     setMarkup(root, exRow(WITH_STAND, true));
     root.insertAdjacentHTML("beforeend", exRow(NO_STAND, false).text);
     shell.currentId = undefined;
-    vi.mocked(startInterview).mockClear();
+    startWatched.mockClear();
   });
   afterEach(() => {
     setScreenHooks({ openMap });
@@ -65,7 +52,7 @@ describe("exhibitor rows", () => {
   it("open the map at the exhibitor's stand and start an interview tied to it", async () => {
     const opened = vi.fn();
     setScreenHooks({ openMap: opened });
-    wireExRows(root);
+    wireExRows(root, startWatched);
     root.querySelector<HTMLButtonElement>(".exmap")?.click();
     expect(opened).toHaveBeenCalledWith({ stand: "B12", title: "Borealis AG · stand B12" });
     root.querySelectorAll<HTMLButtonElement>(".exint")[1].click();
@@ -78,8 +65,8 @@ describe("exhibitor rows", () => {
   it("answer each tap once however often the root is wired, also for rows placed after the wiring", () => {
     const opened = vi.fn();
     setScreenHooks({ openMap: opened });
-    wireExRows(root);
-    wireExRows(root);
+    wireExRows(root, startWatched);
+    wireExRows(root, startWatched);
     root.insertAdjacentHTML("beforeend", exRow(WITH_STAND, false).text);
     root.querySelectorAll<HTMLButtonElement>(".exmap")[2].click();
     expect(opened).toHaveBeenCalledTimes(1);
@@ -90,12 +77,12 @@ describe("exhibitor rows", () => {
   it("do nothing once their exhibitor has left the list", async () => {
     const opened = vi.fn();
     setScreenHooks({ openMap: opened });
-    wireExRows(root);
+    wireExRows(root, startWatched);
     setExhibitors([]);
     // The lookup happens within the tap itself, so nothing can start later.
     for (const button of root.querySelectorAll<HTMLButtonElement>("button")) button.click();
     expect(opened).not.toHaveBeenCalled();
-    expect(startInterview).not.toHaveBeenCalled();
+    expect(startWatched).not.toHaveBeenCalled();
     expect(await itemsAll()).toEqual([]);
   });
 
@@ -105,7 +92,7 @@ describe("exhibitor rows", () => {
     vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
       throw refused;
     });
-    wireExRows(root);
+    wireExRows(root, startWatched);
     root.querySelector<HTMLButtonElement>(".exint")?.click();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("save", refused));
     expect(shell.currentId).toBeUndefined();

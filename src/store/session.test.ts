@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
-import { freshDatabase } from "../store/test-support";
+import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "./item";
+import { freshDatabase } from "./test-support";
 import { claimForReporter, reporterKey, reporterKeys, type ReporterProfile } from "./session";
 
 beforeEach(() => {

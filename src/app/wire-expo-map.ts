@@ -1,10 +1,10 @@
 /** Plugs the expo map into start-up, sign-in, the sync loop's online notice, the shell and the screens. */
-import { setBootHooks } from "../app/boot";
-import { setLoginHooks } from "../app/login";
+import { setBootHooks } from "./boot";
+import { setLoginHooks } from "../screens/login";
 import { setScreenHooks } from "../screens/hooks";
 import { setShellHooks } from "../screens/shell";
 import { setSyncHooks } from "../sync/loop";
-import { closeMap, holdMapInfo, interviewStands, loadMapLater, mapShowing, mapState, openMap, setMapLoadHooks } from "./index";
+import { closeMap, holdMapInfo, interviewStands, loadMapLater, mapShowing, mapState, openMap, setMapLoadHooks } from "../expo-map/index";
 
 /** `homeRedrawAllowed`: whether Home may be drawn again in the background (no item open, Home tab, nothing typed in its search). */
 export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: () => boolean): void {

@@ -1,11 +1,12 @@
 /** The sign-in screen, sign-in, the profile refresh and sign-out. */
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
-import { html, setMarkup } from "../screens/html";
-import { shell, showTabs, view } from "../screens/shell";
+import { html, setMarkup } from "../ui/html";
+import { showTabs, view } from "./shell";
+import { shell } from "../ui/shell-state";
 import { refreshPending, sync, updateBar } from "../sync/loop";
 import { credentialStore, type CredentialStore } from "../platform/credentials";
-import { claimForReporter, session, type AuthRecord, type ReporterProfile } from "./session";
+import { claimForReporter, session, type AuthRecord, type ReporterProfile } from "../store/session";
 
 export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 export const MSG_MALFORMED = "Code looks like KQ-ABCD-EFGH";

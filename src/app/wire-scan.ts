@@ -4,17 +4,18 @@
 
 import { keepReaderFiles } from "../platform/keep-readers";
 import { setScreenHooks } from "../screens/hooks";
+import { renderItem } from "../screens/editor";
 import { renderHome } from "../screens/home";
 import { setShellHooks } from "../screens/shell";
-import { contactCardLine } from "./card-line";
-import { cancelScan } from "./state";
+import { contactCardLine } from "../scan/card-line";
+import { cancelScan } from "../scan/state";
 import type { ItemSummary } from "../store/item";
 
-let pipeline: Promise<typeof import("./pipeline")> | undefined;
+let pipeline: Promise<typeof import("../scan/pipeline")> | undefined;
 
 /** The pipeline module, imported once; a failed import is tried again on the next scan. */
-function loadPipeline(): Promise<typeof import("./pipeline")> {
-  pipeline ??= import("./setup").then((setup) => setup.setUpScanning()).catch((error: unknown) => {
+function loadPipeline(): Promise<typeof import("../scan/pipeline")> {
+  pipeline ??= import("../scan/setup").then((setup) => setup.setUpScanning(renderItem)).catch((error: unknown) => {
     pipeline = undefined;
     throw error;
   });

@@ -1,6 +1,6 @@
 /** The signed-in state, in memory for the life of the app. The store never holds the code. */
-import { setCodeSource } from "../store/api";
-import { claimItems, setOwnerSource, type Item } from "../store/item";
+import { setCodeSource } from "./api";
+import { claimItems, setOwnerSource, type Item } from "./item";
 
 /** The reporter profile as the server sent it; four fields are shown, `id` tells reporters apart. */
 export interface ReporterProfile {

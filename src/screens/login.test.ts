@@ -19,7 +19,7 @@ import {
   startCode,
   whoLine,
 } from "./login";
-import { session } from "./session";
+import { session } from "../store/session";
 
 /** Stores a note marked with `owner`, or unmarked as items made before items remembered their reporter. */
 async function storedNote(owner?: string): Promise<string> {

@@ -2,9 +2,9 @@
 import { setScreenHooks } from "../screens/hooks";
 import { kickSync, setSyncHooks } from "../sync/loop";
 import { setUploadHooks } from "../sync/upload";
-import { fetchBriefForSync, mountResearch } from "./brief";
-import { deskHooks, fetchDesk, loadDesk, mountPublish } from "./desk";
-import { deskView } from "./desk-view";
+import { fetchBriefForSync, mountResearch } from "../newsroom/brief";
+import { deskHooks, fetchDesk, loadDesk, mountPublish } from "../newsroom/desk";
+import { deskView } from "../newsroom/desk-view";
 
 /** The stored desk map is read first, before anything draws a pill. */
 export function wireNewsroom(): Promise<void> {

@@ -8,18 +8,16 @@
  * finished, so a save and a choice never read and write the item across
  * each other.
  */
-import { toast } from "../screens/shell";
-import { screenHooks } from "../screens/hooks";
-import { html } from "../screens/html";
-import { setRows } from "../screens/keyed-rows";
-import { itemGet, itemPut, type Item } from "../store/item";
-import type { Debounced } from "../screens/debounce";
-import { companyFromContact } from "./company";
-import { findExhibitor, refOf } from "./exhibitor";
-import { EXHIBITORS } from "./list";
-import { exDetail, mapTargetOf } from "./rows";
-import { charCount, MIN_QUERY, searchExhibitors } from "./search";
-import type { ExhibitorRef } from "./types";
+import { companyFromContact } from "../directory/company";
+import { exDetail, findExhibitor, mapTargetOf, refOf } from "../directory/exhibitor";
+import { EXHIBITORS } from "../directory/list";
+import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
+import { itemGet, itemPut, type ExhibitorRef, type Item } from "../store/item";
+import type { Debounced } from "../ui/debounce";
+import { html } from "../ui/html";
+import { setRows } from "../ui/keyed-rows";
+import { toast } from "../ui/overlays";
+import { screenHooks } from "./hooks";
 
 /** The selection line for an item, given how many exhibitors are on the phone. */
 export function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
