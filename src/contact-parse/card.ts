@@ -3,6 +3,7 @@
 // Lines are read one by one with fixed patterns; the e-mail address is trusted
 // most: it decides between candidate names and, when nothing better is
 // printed, names the company.
+import { hasArabicWords } from "./arabic";
 import { cleanPhone, companyFromEmail, emailNameTokens } from "./email-phone";
 import {
   ARABIC_RE,
@@ -156,7 +157,8 @@ export function parseCard(text?: string): ContactFields {
         }
       }
     }
-    if ((/[0-9]/.test(line) || /box|tower|floor/i.test(line)) && hasAddressWord(line)) {
+    // A number alone is no address: a box number cut from its box word would pass for one.
+    if ((/[0-9]/.test(line) || /box|tower|floor/i.test(line)) && hasAddressWord(line) && /[A-Za-z]/.test(line)) {
       address = address ? `${address}, ${line}` : line;
       used[no] = true;
     }
@@ -210,7 +212,7 @@ export function parseCard(text?: string): ContactFields {
   if (nameLine) out.name = titleCase(nameLine.line);
 
   if (!out.company && out.email) out.company = companyFromEmail(out.email);
-  out.arabic_text = kept.some((l) => ARABIC_RE.test(l));
+  out.arabic_text = hasArabicWords(kept.filter((l) => ARABIC_RE.test(l)).join(" "));
   out.confidence = confidenceOf(out);
   out.raw = kept.join("\n");
   return out;
