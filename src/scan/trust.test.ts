@@ -37,6 +37,7 @@ describe("which fields the sheet shows as sure", () => {
     ["a company flagged as the e-mail guess", { company: "Falcon Group", company_from_email: true }, "company", true],
     ["a company that is a company word only", { company: "Company" }, "company", true],
     ["a company cut at the card's edge", { company: "st FZE" }, "company", true],
+    ["a company word misread", { company: "Horizon Subsea Lud", email: "michael.chen@horizonsubsea.com", website: undefined }, "company", true],
     ["a company the domains do not name", { company: "Horizon Subsea Ltd" }, "company", true],
     ["a company whose initials are the domain", { company: "Emirates Oil Group", email: "omar.haddad@eog.ae", website: "www.eog.ae" }, "company", false],
     ["a company with no address to check it by", { email: undefined, website: undefined }, "company", false],

@@ -20,6 +20,12 @@ const BARE_COMPANY_WORDS: ReadonlySet<string> = new Set([
   "pjsc", "est", "establishment", "holding", "holdings", "international", "services", "solutions",
 ]);
 
+/** A word one letter off a company word of its length ("Lud" for Ltd): read wrong, so the line may be too. */
+function isNearCompanyWord(word: string): boolean {
+  if (word.length < 3 || BARE_COMPANY_WORDS.has(word)) return false;
+  return [...BARE_COMPANY_WORDS].some((w) => w.length === word.length && ContactParse.lev(w, word) === 1);
+}
+
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -110,6 +116,7 @@ export function doubtOf(field: CheckedField, fields: ContactFields): string | un
       if (fields.company_from_email || (email && value === ContactParse.companyFromEmail(email))) return "guessed from the e-mail address";
       if (hasBrokenWord(value)) return "a word begun in lower case";
       if (wordsOf(value).every((w) => BARE_COMPANY_WORDS.has(w))) return "only a company word";
+      if (wordsOf(value).some(isNearCompanyWord)) return "a company word misread";
       const labels = [email && mailLabel(email), website && siteLabel(website)].filter((l) => l);
       if (labels.length && !labels.some((l) => companyFitsLabel(value, l))) return "does not match the e-mail or web address";
       return undefined;
