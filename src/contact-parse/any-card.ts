@@ -4,7 +4,7 @@
 // every line is split by script: the Latin halves go through the Latin card
 // reader, the Arabic halves through the Arabic line picker. Latin fields win;
 // Arabic ones fill the gaps and are carried beside them.
-import { parseArabicLines, normDigits, splitScripts } from "./arabic";
+import { arabicBoxLine, arabicWordsOnly, hasArabicWords, parseArabicLines, normDigits, splitScripts } from "./arabic";
 import { confidenceOf, parseCard } from "./card";
 import { companyFromEmail } from "./email-phone";
 import { findEmail, findUrl } from "./scanners";
@@ -22,12 +22,21 @@ export function parseAnyCard(text?: string): ContactFields {
     .split(/\r?\n/)
     .map(clean)
     .filter((l) => l !== "");
+  // Arabic counts only as real words: logos and rules often come back as a stray glyph.
+  const arabicCard = hasArabicWords(lines.map((line) => splitScripts(line).ar).join(" "));
   const latinLines: string[] = [];
   const arabicLines: string[] = [];
   for (const line of lines) {
     const { ar, la } = splitScripts(line);
+    // A box number printed only in Arabic stays with its box word: alone it is no address.
+    const box = arabicCard && !/[A-Za-z]/.test(la) ? arabicBoxLine(line) : null;
+    if (box !== null) {
+      arabicLines.push(box);
+      continue;
+    }
     if (la) latinLines.push(la);
-    if (ar) arabicLines.push(ar);
+    const words = arabicCard ? arabicWordsOnly(ar) : "";
+    if (words) arabicLines.push(words);
   }
   const latin = parseCard(latinLines.join("\n"));
   const arabic = parseArabicLines(arabicLines);

@@ -88,6 +88,80 @@ function isAddressLine(line: string): boolean {
   return hasCityAr(line) && separated && !hasCompanyWordPastHonorific(line);
 }
 
+/** The P.O. box in Arabic: ص.ب, or صندوق of صندوق بريد. */
+const BOX_AR = /^(?:ص\.?ب\.?|صندوق)$/;
+
+/** A space between an Arabic letter or dot and a digit that OCR ran together ("ص.ب1020"). */
+function unglueDigits(text: string): string {
+  return text.replace(/([\u0621-\u064A.])(?=[0-9])/g, "$1 ").replace(/([0-9])(?=[\u0621-\u064A])/g, "$1 ");
+}
+
+/** Arabic letters proper: hamza to ghain, feh to yeh and the extended letters; not tatweel, marks, digits or punctuation. */
+function isArabicLetter(c: number): boolean {
+  return (c >= 0x0621 && c <= 0x063a) || (c >= 0x0641 && c <= 0x064a) || (c >= 0x066e && c <= 0x06d3) || (c >= 0x06fa && c <= 0x06ff);
+}
+
+/** The Arabic letters of a word, or 0 when the word is no Arabic word. */
+function arabicWordLetters(word: string): number {
+  let letters = 0;
+  let others = 0;
+  const seen = new Set<number>();
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (isArabicLetter(c)) {
+      letters++;
+      seen.add(c);
+    } else if (!(c >= 0x064b && c <= 0x065f) && c !== 0x0640) others++;
+  }
+  // Two letters at least, not one letter over and over (a rule or a logo's stroke), and
+  // at most one other character (the dot of ص.ب, a comma).
+  return letters >= 2 && letters <= 20 && seen.size >= 2 && others <= 1 ? letters : 0;
+}
+
+/**
+ * Whether the words hold real Arabic: two Arabic words, or one of four letters
+ * or more. A logo or a rule that OCR reads as a stray Arabic glyph or a run of
+ * one letter does not count.
+ */
+export function hasArabicWords(text: string): boolean {
+  let words = 0;
+  let longest = 0;
+  for (const word of unglueDigits(text).split(/\s+/)) {
+    // A P.O. box is Arabic however short.
+    if (BOX_AR.test(word)) return true;
+    const letters = arabicWordLetters(word);
+    if (!letters) continue;
+    words++;
+    longest = Math.max(longest, letters);
+  }
+  return words >= 2 || longest >= 4;
+}
+
+/** The Arabic words of a line's Arabic half; stray glyphs and symbol runs go. */
+export function arabicWordsOnly(half: string): string {
+  return half
+    .split(" ")
+    .filter((word) => arabicWordLetters(word) > 0)
+    .join(" ");
+}
+
+
+/**
+ * A P.O. box line in Arabic with its number put right after the box word, as
+ * printed (a right-to-left line may come back with the number first); null for
+ * any other line. "ص.ب 1020، دبي" stays as it is; "1020 ص.ب" gives "ص.ب 1020".
+ */
+export function arabicBoxLine(line: string): string | null {
+  const words = unglueDigits(line).split(" ").filter((w) => w);
+  const box = words.findIndex((w) => BOX_AR.test(w));
+  if (box < 0 || !words.some((w) => /[0-9]/.test(w))) return null;
+  // صندوق بريد is two words.
+  const after = words[box] === "صندوق" && words[box + 1] === "بريد" ? box + 2 : box + 1;
+  const numbers = words.filter((w, i) => (i < box || i >= after) && /^[(]?[0-9][0-9 ,.)-]*[،,]?$/.test(w));
+  const rest = words.filter((w, i) => (i < box || i >= after) && !numbers.includes(w));
+  return [...words.slice(box, after), ...numbers.map((n) => n.replace(/[(),.]/g, "")), ...rest].join(" ");
+}
+
 /** Picks the Arabic name, title, company and address lines; a field is set only when found. */
 export function parseArabicLines(lines?: readonly string[]): ArabicFields {
   const out: ArabicFields = {};

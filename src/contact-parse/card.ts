@@ -3,6 +3,7 @@
 // Lines are read one by one with fixed patterns; the e-mail address is trusted
 // most: it decides between candidate names and, when nothing better is
 // printed, names the company.
+import { hasArabicWords } from "./arabic";
 import { cleanPhone, companyFromEmail, emailNameTokens } from "./email-phone";
 import {
   ARABIC_RE,
@@ -14,7 +15,7 @@ import {
   LINKEDIN_DOMAIN,
 } from "./scanners";
 import { asText, capitalize, clean, countDigits, isSpace, letters, levAtMost, titleCase, withinOneEdit } from "./text";
-import type { Confidence, ContactFields } from "./types";
+import type { CheckedField, Confidence, ContactFields } from "./types";
 import {
   hasAddressWord,
   hasCompanyWord,
@@ -103,6 +104,84 @@ function cardEmail(match: string): string {
   return start < at ? match.slice(start) : "";
 }
 
+/** Words that label an address on its line. */
+const MAIL_LABEL = /^(?:e|email|e-mail|mail)$/i;
+
+/**
+ * The text right before the address, after one run of spaces, when OCR may
+ * have split the address there ("omar haddad@x.com"): a word of address
+ * characters with a letter, not a label. Empty otherwise.
+ */
+function fragmentBefore(line: string, index: number): string {
+  const found = /(\S+)\s+$/.exec(line.slice(0, index));
+  if (!found) return "";
+  const word = found[1];
+  return /^[A-Za-z0-9._%+-]+$/.test(word) && /[A-Za-z]/.test(word) && !MAIL_LABEL.test(word) ? word : "";
+}
+
+/** A line's name pieces, and each two neighbours run together ("al", "dhaheri" also give "aldhaheri"). */
+function piecesAndPairs(lines: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  for (const line of lines) {
+    const pieces = namePieces(line);
+    pieces.forEach((piece, i) => {
+      found.add(piece);
+      if (i > 0) found.add(pieces[i - 1] + piece);
+    });
+  }
+  return found;
+}
+
+/**
+ * The address with the fragment before it put back. A dot or hyphen at the
+ * split says how; else the card's lines decide: two whole name words are
+ * joined with a dot ("omar" "haddad@"), a name word broken in two with
+ * nothing ("khalid.aldhah" "eri@").
+ */
+function joinSplit(fragment: string, email: string, lines: readonly string[]): string {
+  if (/[._-]$/.test(fragment) || /^[._-]/.test(email)) return fragment + email;
+  const last = fragment.toLowerCase().split(/[._-]/).pop() ?? "";
+  const first = email.slice(0, email.indexOf("@")).toLowerCase().split(/[._-]/)[0];
+  const pieces = piecesAndPairs(lines);
+  if (pieces.has(last) && pieces.has(first)) return `${fragment}.${email}`;
+  const glued = last + first;
+  if ([...pieces].some((p) => p === glued || (glued.length >= 5 && p.startsWith(glued)))) return fragment + email;
+  return `${fragment}.${email}`;
+}
+
+/** Whether the address's local part is the end of the name only ("eri@" for Khalid Al Dhaheri): a part was likely lost. */
+function localIsNameEnd(email: string, name: string): boolean {
+  const local = letters(email.slice(0, email.indexOf("@")));
+  const whole = letters(name);
+  return local.length >= 2 && whole.length > local.length && whole.endsWith(local);
+}
+
+/**
+ * A company line with a domain label run into it ("Crest Energy gulfcrest"):
+ * the label's word goes, and when the label begins with more than the line's
+ * first word the missing start comes back ("Gulf Crest Energy"). Null when no
+ * word of the line is a label.
+ */
+function unglueDomain(line: string, domainLabels: readonly string[]): string | null {
+  const words = line.split(" ");
+  const glued = words.findIndex((w) => w === w.toLowerCase() && domainLabels.includes(letters(w)) && letters(w).length >= 4);
+  if (glued < 0 || words.length < 2) return null;
+  const rest = words.filter((_, i) => i !== glued);
+  const label = letters(words[glued]);
+  const head = letters(rest[0]);
+  if (head && label.endsWith(head) && label.length - head.length >= 3 && !letters(rest.join("")).includes(label)) {
+    rest.unshift(capitalize(label.slice(0, label.length - head.length)));
+  }
+  return rest.join(" ");
+}
+
+/** The first label of a web address's host, past www; lower-cased. */
+function websiteLabel(website: string | undefined): string {
+  if (!website) return "";
+  const host = website.replace(/^[a-z]+:\/\//i, "").split("/")[0].toLowerCase();
+  return host.replace(/^www\./, "").split(".")[0];
+}
+
 /** The domain part's first label, lower-cased; empty without an e-mail. */
 function emailLabel(email: string | undefined): string {
   if (!email) return "";
@@ -118,11 +197,22 @@ export function parseCard(text?: string): ContactFields {
   const out: ContactFields = { kind: "card" };
   const numbers: { text: string; mobile: boolean }[] = [];
   let address = "";
+  const unsure = new Set<CheckedField>();
+  // An address read whole is still checked against the name once that is known.
+  let emailVsName = false;
 
   kept.forEach((line, no) => {
     const mail = findEmail(line);
-    const email = mail && !out.email ? cardEmail(mail.text) : "";
-    if (email) {
+    let email = mail && !out.email ? cardEmail(mail.text) : "";
+    if (mail && email) {
+      // OCR breaks an address at a space, or drops what stood before a dot.
+      const fragment = fragmentBefore(line, mail.index);
+      const lowerCase = (t: string) => t === t.toLowerCase();
+      const explicit = /[._-]$/.test(fragment) && email === mail.text;
+      if (fragment && (lowerCase(fragment) || !lowerCase(email))) email = joinSplit(fragment, email, kept);
+      // Only a dot or hyphen at the split says for sure how the two parts join.
+      if ((fragment && !explicit) || (!fragment && email !== mail.text)) unsure.add("email");
+      else emailVsName = true;
       out.email = email;
       used[no] = true;
     }
@@ -156,7 +246,8 @@ export function parseCard(text?: string): ContactFields {
         }
       }
     }
-    if ((/[0-9]/.test(line) || /box|tower|floor/i.test(line)) && hasAddressWord(line)) {
+    // A number alone is no address: a box number cut from its box word would pass for one.
+    if ((/[0-9]/.test(line) || /box|tower|floor/i.test(line)) && hasAddressWord(line) && /[A-Za-z]/.test(line)) {
       address = address ? `${address}, ${line}` : line;
       used[no] = true;
     }
@@ -176,7 +267,12 @@ export function parseCard(text?: string): ContactFields {
   const label = emailLabel(out.email);
   let company = leftovers.find((l) => l.companyWord && !l.titleWord);
   if (!company && label.length >= 3) company = leftovers.find((l) => spellsLabel(l.line, label));
-  if (company) out.company = titleCase(company.line);
+  if (company) {
+    const labels = [label, websiteLabel(out.website)].filter((l) => l);
+    const unglued = unglueDomain(company.line, labels);
+    out.company = titleCase(unglued ?? company.line);
+    if (unglued !== null) unsure.add("company");
+  }
 
   const title = leftovers.find((l) => l !== company && l.titleWord);
   if (title) out.title = titleCase(title.line);
@@ -209,8 +305,10 @@ export function parseCard(text?: string): ContactFields {
   }
   if (nameLine) out.name = titleCase(nameLine.line);
 
+  if (emailVsName && out.email && out.name && !out.name_from_email && localIsNameEnd(out.email, out.name)) unsure.add("email");
   if (!out.company && out.email) out.company = companyFromEmail(out.email);
-  out.arabic_text = kept.some((l) => ARABIC_RE.test(l));
+  if (unsure.size) out.unsure = [...unsure];
+  out.arabic_text = hasArabicWords(kept.filter((l) => ARABIC_RE.test(l)).join(" "));
   out.confidence = confidenceOf(out);
   out.raw = kept.join("\n");
   return out;

@@ -25,6 +25,7 @@ function checkRecord(r: ContactFields, kinds: ContactKind[]) {
     if (k === "kind" || k === "confidence") continue;
     if (TEXT_FIELDS.includes(k)) expect(typeof v, k).toBe("string");
     else if (FLAGS.includes(k)) expect(typeof v, k).toBe("boolean");
+    else if (k === "unsure") expect((v as string[]).every((f) => TEXT_FIELDS.includes(f)), k).toBe(true);
     else expect.fail(`unexpected field ${k}`);
   }
 }

@@ -28,6 +28,19 @@ export interface ArabicFields {
   address_ar?: string;
 }
 
+/** The fields a read may mark for checking. */
+export type CheckedField =
+  | "name"
+  | "title"
+  | "company"
+  | "email"
+  | "phone"
+  | "website"
+  | "address"
+  | "name_ar"
+  | "title_ar"
+  | "company_ar";
+
 /**
  * A field a reader did not find is absent. A reader may also leave a text field
  * as empty text (a vCard property with an empty value, a company guessed from a
@@ -55,6 +68,11 @@ export interface ContactFields extends ArabicFields {
   name_from_email?: boolean;
   /** The Latin-script company is only the e-mail guess while the card names a company in Arabic. */
   company_from_email?: boolean;
+  /**
+   * Fields that may be wrong, in no order: the reader's own checks failed (an
+   * e-mail whose local part looks split, a company glued to a domain).
+   */
+  unsure?: CheckedField[];
   /** The failure's message; only with kind "error". */
   error?: string;
 }

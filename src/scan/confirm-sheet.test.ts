@@ -5,7 +5,7 @@ import { blobGet } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { shell } from "../ui/shell-state";
-import { cardPhotoName, confirmSheet, mergeInterviewee, noteLook, setConfirmSheetDeps, shownArabic, sourceNote, type ScanContext } from "./confirm-sheet";
+import { CHECK_NOTE, cardPhotoName, confirmSheet, mergeInterviewee, noteLook, setConfirmSheetDeps, shownArabic, sourceNote, type ScanContext } from "./confirm-sheet";
 
 const FALCON: Exhibitor = { id: "E7", name: "Falcon Drilling Company", booth: "7-A10" };
 const photo = () => ({ blob: new Blob(["card photo bytes"], { type: "image/png" }) });
@@ -50,12 +50,13 @@ describe("the note", () => {
   });
 
   it.each([
-    ["high", "good"],
-    ["medium", "plain"],
-    ["low", "plain"],
-    ["none", "bad"],
-  ])("confidence %s looks %s", (confidence, look) => {
-    expect(noteLook(confidence)).toBe(look);
+    ["high", 0, "good"],
+    ["high", 1, "plain"],
+    ["medium", 0, "plain"],
+    ["low", 0, "plain"],
+    ["none", 2, "bad"],
+  ] as const)("confidence %s with %i fields to check looks %s", (confidence, toCheck, look) => {
+    expect(noteLook(confidence, toCheck)).toBe(look);
   });
 
   it("adds the line about unread Arabic text only when no Arabic field was read", () => {
@@ -67,8 +68,52 @@ describe("the note", () => {
 });
 
 describe("the sheet", () => {
-  it("shows an Arabic input only where the Arabic field is there and differs from the main one", () => {
-    expect(shownArabic({ kind: "card-arabic", name: "أحمد", name_ar: "أحمد", title_ar: "مدير", company: "Gulf", company_ar: "شركة" })).toEqual(["title_ar", "company_ar"]);
+  it.each<[string, ContactFields, string[]]>([
+    ["an Arabic card whose Arabic name also fills the main one", { kind: "card-arabic", name: "أحمد", name_ar: "أحمد" }, ["name_ar", "title_ar", "company_ar"]],
+    ["a bilingual card whose Arabic was not read", { kind: "card-bilingual", name: "Omar", arabic_text: true }, ["name_ar", "title_ar", "company_ar"]],
+    ["an English card", { kind: "card", name: "Omar", arabic_text: false }, []],
+    ["a contact code", { kind: "vcard", name: "Omar" }, []],
+  ])("shows the three Arabic inputs for a card with any Arabic: %s", (_case, fields, shown) => {
+    expect(shownArabic(fields)).toEqual(shown);
+    confirmSheet(undefined, fields, ctx());
+    expect([...document.querySelectorAll<HTMLInputElement>(".scan-arabic input")].map((input) => input.dataset.field)).toEqual(shown);
+  });
+
+  it("shows the website and the address with the five main fields, and marks only the doubted fields that hold text", () => {
+    const fields: ContactFields = {
+      kind: "card",
+      confidence: "high",
+      name: "Khalid Al Dhaheri",
+      email: "khalid.aldhaheri@alnoorpetro.ae",
+      website: "www.alnoorpetro.ae",
+      address: "P.O. Box 1020, Dubai",
+      unsure: ["email", "phone"],
+    };
+    confirmSheet(undefined, fields, ctx());
+    const inputs = [...document.querySelectorAll<HTMLInputElement>("#sheet input[data-field]")];
+    expect(inputs.map((input) => input.dataset.field)).toEqual(["name", "title", "company", "email", "phone", "website", "address"]);
+    expect($('[data-field="website"]').value).toBe("www.alnoorpetro.ae");
+    expect($('[data-field="address"]').value).toBe("P.O. Box 1020, Dubai");
+    expect(inputs.filter((input) => input.classList.contains("to-check")).map((input) => input.dataset.field)).toEqual(["email"]);
+    expect(document.querySelector('label[for="cf_email"]')?.textContent).toBe("Email check");
+    // Something to check: the note is no longer the sure look, and says why.
+    expect($("#scanNote").className).toContain("plain");
+    expect($("#scanNote").textContent).toContain(CHECK_NOTE);
+    $('[data-field="email"]').value = "k.aldhaheri@alnoorpetro.ae";
+    $('[data-field="email"]').dispatchEvent(new Event("input"));
+    expect($('[data-field="email"]').classList.contains("to-check")).toBe(false);
+    expect(document.querySelector('label[for="cf_email"]')?.textContent?.trim()).toBe("Email");
+  });
+
+  it("Retake asks for a new photo for the same interview; with none taken the sheet stays", async () => {
+    const asked: (string | undefined)[] = [];
+    confirmSheet("item-1", { kind: "card", name: "Omar" }, ctx({ retake: async (id) => (asked.push(id), false) }));
+    $<HTMLButtonElement>("#shRetake").click();
+    await vi.waitFor(() => expect(asked).toEqual(["item-1"]));
+    expect(document.getElementById("sheet")).not.toBeNull();
+    await vi.waitFor(() => expect($<HTMLButtonElement>("#shRetake").disabled).toBe(false));
+    confirmSheet(undefined, { kind: "card" }, ctx());
+    expect(document.querySelector("#shRetake")).toBeNull();
   });
 
   it("shows every read text as plain text, the exhibitor box with its tick and the fold with the raw text", () => {
@@ -132,15 +177,51 @@ describe("saving", () => {
     expect(saved.media[0].name).toBe("business-card-contact.jpg");
   });
 
-  it("a typed company with an unticked match clears the linked exhibitor", async () => {
+  it.each<[string, Partial<ScanContext>, ContactFields, "keep" | "card" | "no choice", Item["exhibitor"], string]>([
+    // [case, scan context, fields read, what the reporter picks, exhibitor stored, company stored]
+    ["an unticked match and a company: kept by default", { match: { e: FALCON, sure: false } }, { kind: "card", company: "Falcon Drilling" }, "keep", { id: "E1", name: "Old Co", booth: "3-B2" }, "Old Co"],
+    ["a sure match: kept by default", { match: { e: FALCON, sure: true } }, { kind: "card", company: "Falcon Drilling" }, "keep", { id: "E1", name: "Old Co", booth: "3-B2" }, "Old Co"],
+    ["the card's company chosen, no match ticked", { match: { e: FALCON, sure: false } }, { kind: "card", company: "Falcon Drilling" }, "card", null, "Falcon Drilling"],
+    ["the card's company chosen, the match ticked", { match: { e: FALCON, sure: true } }, { kind: "card", company: "Falcon Drilling" }, "card", { id: "E7", name: "Falcon Drilling Company", booth: "7-A10" }, "Falcon Drilling Company"],
+    ["a card of the picked exhibitor itself", {}, { kind: "card", company: "Old Co" }, "no choice", { id: "E1", name: "Old Co", booth: "3-B2" }, "Old Co"],
+  ])("into an interview with a picked stand: %s", async (_case, over, fields, pick, exhibitor, company) => {
     const item = newItem("interview");
-    item.exhibitor = { id: "E1", name: "Old Co", booth: "" };
+    item.exhibitor = { id: "E1", name: "Old Co", booth: "3-B2" };
+    item.interviewee.company = "Old Co";
+    await itemPut(item);
+    confirmSheet(item.id, fields, ctx(over));
+    if (pick !== "no choice") {
+      await vi.waitFor(() => expect(document.querySelector("#keepEx")).not.toBeNull());
+      expect($("#scanKeep").textContent).toContain("This interview is with Old Co · stand 3-B2");
+      expect($("#keepEx").checked).toBe(true);
+      if (pick === "card") $("#cardEx").click();
+    }
+    await tapSave();
+    const saved = (await itemGet(item.id)) as Item;
+    expect(saved.exhibitor).toEqual(exhibitor);
+    expect(saved.interviewee.company).toBe(company);
+  });
+
+  it("a typed company with an unticked match and no stand picked clears nothing but sets the company", async () => {
+    const item = newItem("interview");
     await itemPut(item);
     confirmSheet(item.id, { kind: "card", company: "Falcon Drilling" }, ctx({ match: { e: FALCON, sure: false } }));
     await tapSave();
     const saved = (await itemGet(item.id)) as Item;
     expect(saved.exhibitor).toBeNull();
     expect(saved.interviewee.company).toBe("Falcon Drilling");
+    expect(document.querySelector("#keepEx")).toBeNull();
+  });
+
+  it("stores the website and the address as edited on the sheet", async () => {
+    const item = newItem("interview");
+    item.interviewee.address = "Old address";
+    await itemPut(item);
+    confirmSheet(item.id, { kind: "card", website: "www.falcon.example", address: "P.O. Box 1020" }, ctx());
+    $('[data-field="website"]').value = " www.falcondrilling.com ";
+    $('[data-field="address"]').value = "P.O. Box 1020, Dubai";
+    await tapSave();
+    expect(((await itemGet(item.id)) as Item).interviewee).toMatchObject({ website: "www.falcondrilling.com", address: "P.O. Box 1020, Dubai" });
   });
 
   it("a second scan into the same interview adds a second photo and replaces the contact card, keeping what others wrote", async () => {

@@ -1,7 +1,7 @@
 // The scan's decisions on what was read, as pure functions: how complete a
 // read is, and how two reads are laid over each other.
 
-import type { ContactFields } from "../contact-parse";
+import type { CheckedField, ContactFields } from "../contact-parse";
 
 /** −1 with no fields; else the non-empty main fields, and a half for an Arabic name. */
 export function fieldScore(fields: ContactFields | undefined): number {
@@ -11,6 +11,8 @@ export function fieldScore(fields: ContactFields | undefined): number {
   if (filled(fields.name_ar)) score += 0.5;
   return score;
 }
+
+const CHECKED_KEYS: readonly CheckedField[] = ["name", "title", "company", "email", "phone", "website", "address", "name_ar", "title_ar", "company_ar"];
 
 /** A text that is not empty, or a flag that is true. */
 function filled(value: unknown): boolean {
@@ -38,6 +40,15 @@ function nonEmpty(fields: ContactFields): ContactFields {
 export function mergeRecognizerWithOcr(recognizer: ContactFields, ocr: ContactFields): ContactFields {
   const merged = layOver(nonEmpty(ocr), recognizer);
   merged.kind = ocr.kind;
+  // A field keeps the doubts of the read it came from; two reads that differ on it doubt it too.
+  const unsure = new Set<CheckedField>();
+  for (const key of CHECKED_KEYS) {
+    const fromRecognizer = filled(recognizer[key]);
+    if ((fromRecognizer ? recognizer : ocr).unsure?.includes(key)) unsure.add(key);
+    if (fromRecognizer && filled(ocr[key]) && recognizer[key] !== ocr[key]) unsure.add(key);
+  }
+  if (unsure.size) merged.unsure = [...unsure];
+  else delete merged.unsure;
   if (ocr.arabic_text === undefined) delete merged.arabic_text;
   else merged.arabic_text = ocr.arabic_text;
   merged.confidence = fieldScore(merged) >= 4 ? "high" : "medium";
@@ -48,6 +59,10 @@ export function mergeRecognizerWithOcr(recognizer: ContactFields, ocr: ContactFi
 export function mergeCodeOverCard(code: ContactFields, card: ContactFields): ContactFields {
   const merged = layOver(card, code);
   merged.kind = code.kind;
+  // The code's own fields are exact; the printed card's keep their doubts.
+  const unsure = (card.unsure ?? []).filter((key) => !filled(code[key]));
+  if (unsure.length) merged.unsure = unsure;
+  else delete merged.unsure;
   // A badge id's "none" is a text, so laying over keeps it; absent stays the card's.
   if (code.confidence !== undefined) merged.confidence = code.confidence;
   if (code.raw !== undefined) merged.raw = code.raw;

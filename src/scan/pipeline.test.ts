@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import { freshDatabase } from "../store/test-support";
-import { setSyncAsk } from "../store/item";
+import { itemGet, itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
 import { cameraFailure, CAMERA_BLOCKED, scanContact, setPipelineDeps } from "./pipeline";
 import type { CardReaders } from "./read-card";
 import { withTimeout } from "./readers";
@@ -118,5 +118,24 @@ describe("a scan", () => {
     await scanContact();
     expect(document.getElementById("busy")).toBeNull();
     expect(api.calls).toEqual([]);
+  });
+
+  it("Retake reads a new photo into a sheet for the same interview; with no photo taken the first sheet stays", async () => {
+    const item = newItem("interview");
+    await itemPut(item);
+    const photos = [card(), undefined, card()];
+    const texts = [ENGLISH, ENGLISH.replace("Omar Haddad", "Omar Hadad")];
+    setPipelineDeps({ takeCardPhoto: async () => photos.shift(), readers: readers({ readAnyScript: async () => texts.shift() ?? "" }) });
+    await scanContact(item.id);
+    const name = () => document.querySelector<HTMLInputElement>('#sheet [data-field="name"]')?.value;
+    expect(name()).toBe("Omar Haddad");
+    document.querySelector<HTMLButtonElement>("#shRetake")?.click();
+    await vi.waitFor(() => expect(document.querySelector<HTMLButtonElement>("#shRetake")?.disabled).toBe(false));
+    expect(name()).toBe("Omar Haddad");
+    document.querySelector<HTMLButtonElement>("#shRetake")?.click();
+    await vi.waitFor(() => expect(name()).toBe("Omar Hadad"));
+    document.querySelector<HTMLButtonElement>("#shOk")?.click();
+    await vi.waitFor(async () => expect((await itemGet(item.id))?.interviewee.name).toBe("Omar Hadad"));
+    expect(await itemsAll()).toHaveLength(1);
   });
 });

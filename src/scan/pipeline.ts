@@ -4,7 +4,7 @@
 
 import type { ContactFields } from "../contact-parse";
 import { matchExhibitor } from "../directory/match";
-import { hideBusy, showBusy, toast } from "../ui/overlays";
+import { closeSheet, hideBusy, showBusy, toast } from "../ui/overlays";
 import { api } from "../store/api";
 import { confirmSheet } from "./confirm-sheet";
 import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";
@@ -77,6 +77,19 @@ function sendScanLog(fields: ContactFields, log: ReaderLog): void {
 export async function scanContact(itemId?: string): Promise<void> {
   const photo = await cardPhoto();
   if (!photo) return;
+  await scanPhoto(itemId, photo);
+}
+
+/** The sheet's Retake: a new photo for the same interview; the sheet goes only once one was taken. */
+async function retake(itemId: string | undefined): Promise<boolean> {
+  const photo = await cardPhoto();
+  if (!photo) return false;
+  closeSheet();
+  await scanPhoto(itemId, photo);
+  return true;
+}
+
+async function scanPhoto(itemId: string | undefined, photo: CardPhoto): Promise<void> {
   const seq = ++scanState.scanSeq;
   const current = () => seq === scanState.scanSeq && document.getElementById("busy") !== null;
   showBusy("Reading card…");
@@ -87,5 +100,5 @@ export async function scanContact(itemId?: string): Promise<void> {
   if (!current()) return;
   hideBusy();
   sendScanLog(read.fields, read.log);
-  confirmSheet(itemId, read.fields, { source: read.source, raw: read.raw, photo, match: matchExhibitor(read.fields) });
+  confirmSheet(itemId, read.fields, { source: read.source, raw: read.raw, photo, match: matchExhibitor(read.fields), retake });
 }

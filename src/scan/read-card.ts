@@ -6,6 +6,7 @@
 import { ContactParse, type ContactFields } from "../contact-parse";
 import { fieldScore, mergeCodeOverCard, mergeRecognizerWithOcr, needsPrintedText } from "./merge";
 import type { CardPhoto } from "./readers";
+import { fieldsToCheck } from "./trust";
 
 /** The texts the readers saw, sent in the scan log. */
 export interface ReaderLog {
@@ -90,6 +91,8 @@ export async function readCard(photo: CardPhoto, readers: CardReaders, beforeOcr
         }
       }
       if (card) {
+        const doubted = fieldsToCheck(card);
+        if (doubted.length) card.unsure = doubted;
         fields = fields ? mergeCodeOverCard(fields, card) : card;
         raw = raw ? `${raw}\n---\n${readText}` : readText;
       } else if (!fields) {

@@ -27,6 +27,10 @@ export interface FieldValues {
   contact: string;
   angle: string;
   company: string;
+  /** The Arabic fields; absent in a copy kept before the editor had them. */
+  name_ar?: string;
+  title_ar?: string;
+  company_ar?: string;
 }
 
 /** The stored copy (as JSON): the fields of one item's editor, as the page left them. */
@@ -65,6 +69,11 @@ export function applyValues(item: Item, values: FieldValues): boolean {
     item.interviewee.name = values.name;
     item.interviewee.title = values.title;
     item.interviewee.contact = values.contact;
+    for (const key of ["name_ar", "title_ar", "company_ar"] as const) {
+      const value = values[key];
+      // An Arabic field the interview never had stays absent until something is typed in it.
+      if (typeof value === "string" && (value !== "" || item.interviewee[key] !== undefined)) item.interviewee[key] = value;
+    }
     item.angle = values.angle;
     if (!item.exhibitor || item.exhibitor.name !== values.company) {
       item.exhibitor = null;

@@ -92,6 +92,31 @@ describe("item editor", () => {
     expect(item.interviewee.company).toBe(company);
   });
 
+  it.each<[string, Partial<Item["interviewee"]>, boolean, boolean]>([
+    // [case, stored interviewee, card with Arabic, fold open]
+    ["Arabic stored", { name_ar: "أحمد الكعبي", title_ar: "مدير المبيعات", company_ar: "شركة الخليج للطاقة" }, false, true],
+    ["a bilingual card whose Arabic was not read", {}, true, true],
+    ["no Arabic anywhere", {}, false, false],
+  ])("shows and saves the Arabic name, title and company: %s", async (_case, arabic, cardArabic, open) => {
+    const item = newItem("interview");
+    Object.assign(item.interviewee, { name: "Ahmed Al Kaabi", ...arabic });
+    if (cardArabic) item.contact_card = { source: "card", kind: "card-bilingual", raw: "", media_id: "m1", scanned_at: "2026-11-03T10:00:00.000Z", arabic_text: true };
+    await itemPut(item);
+    await renderItem(item.id);
+    expect($<HTMLDetailsElement>("#arabicFields").open).toBe(open);
+    expect($("#iname_ar").value).toBe(arabic.name_ar ?? "");
+    expect($("#icompany_ar").value).toBe(arabic.company_ar ?? "");
+    expect($("#iname_ar").dir).toBe("rtl");
+    type("#iname_ar", "أحمد سعيد الكعبي");
+    type("#ititle_ar", "");
+    await flush();
+    const saved = await stored();
+    expect(saved.interviewee.name_ar).toBe("أحمد سعيد الكعبي");
+    // An emptied field stores empty; one the interview never had stays absent.
+    expect(saved.interviewee.title_ar).toBe(arabic.title_ar === undefined ? undefined : "");
+    expect(saved.interviewee.company_ar).toBe(arabic.company_ar);
+  });
+
   it("startInterview with an exhibitor without a stand stores an empty booth and shows the name", async () => {
     await startInterview(NO_STAND);
     expect((await stored()).exhibitor).toEqual({ id: "18", name: "Wintershall Dea", booth: "" });

@@ -27,6 +27,24 @@ function field(id: string, label: string, options: { placeholder?: string; dir?:
       ${options.mode ? html`inputmode="${options.mode}" autocapitalize="off" spellcheck="false"` : ""}>`;
 }
 
+const ARABIC_FIELDS = [
+  { id: "iname_ar", key: "name_ar", label: "الاسم · Name in Arabic" },
+  { id: "ititle_ar", key: "title_ar", label: "المسمى الوظيفي · Title in Arabic" },
+  { id: "icompany_ar", key: "company_ar", label: "الشركة · Company in Arabic" },
+] as const;
+
+/** The Arabic name, title and company: open when the interview has any, or its card had Arabic. */
+function arabicFields(item: Item): Markup {
+  const open = item.contact_card?.arabic_text === true || ARABIC_FIELDS.some(({ key }) => (item.interviewee[key] ?? "") !== "");
+  return html`<details class="arabic-fields" id="arabicFields" ${open ? html`open` : ""}>
+    <summary>Name, title and company in Arabic</summary>
+    ${ARABIC_FIELDS.map(
+      ({ id, label }) => html`<label for="${id}" lang="ar" dir="rtl">${label}</label>
+        <input id="${id}" type="text" autocomplete="off" lang="ar" dir="rtl">`,
+    )}
+  </details>`;
+}
+
 function cardLine(item: Item): string {
   if (item.contact_card && screenHooks.cardSummary) return screenHooks.cardSummary(item.contact_card);
   return CARD_PROMPT;
@@ -45,6 +63,7 @@ function editorMarkup(item: Item): Markup {
             ${field("iname", "Name", { dir: true })}
             ${field("ititle", "Job title", { dir: true })}
             ${field("icontact", "Email / phone (optional)", { mode: "email" })}
+            ${arabicFields(item)}
           </section>
           <section class="card">
             <h2>2 · Company, research &amp; questions</h2>
@@ -92,6 +111,9 @@ interface EditorFields {
   contact?: HTMLInputElement;
   angle?: HTMLInputElement;
   company?: HTMLInputElement;
+  name_ar?: HTMLInputElement;
+  title_ar?: HTMLInputElement;
+  company_ar?: HTMLInputElement;
 }
 
 function findFields(screen: HTMLElement): EditorFields {
@@ -104,6 +126,9 @@ function findFields(screen: HTMLElement): EditorFields {
     contact: input("icontact"),
     angle: input("angle"),
     company: input("exq"),
+    name_ar: input("iname_ar"),
+    title_ar: input("ititle_ar"),
+    company_ar: input("icompany_ar"),
   };
 }
 
@@ -117,6 +142,10 @@ function fillFields(fields: EditorFields, item: Item): void {
   if (fields.contact) fields.contact.value = item.interviewee.contact;
   if (fields.angle) fields.angle.value = item.angle ?? "";
   if (fields.company) fields.company.value = item.exhibitor?.name ?? item.interviewee.company;
+  for (const { key } of ARABIC_FIELDS) {
+    const element = fields[key];
+    if (element) element.value = item.interviewee[key] ?? "";
+  }
 }
 
 /** What the fields hold now; a note has no interviewee fields, which read as empty. */
@@ -129,6 +158,9 @@ function readValues(fields: EditorFields): FieldValues {
     contact: fields.contact?.value ?? "",
     angle: fields.angle?.value ?? "",
     company: fields.company?.value ?? "",
+    ...(fields.name_ar && { name_ar: fields.name_ar.value }),
+    ...(fields.title_ar && { title_ar: fields.title_ar.value }),
+    ...(fields.company_ar && { company_ar: fields.company_ar.value }),
   };
 }
 
@@ -183,7 +215,7 @@ export async function renderItem(id: string): Promise<void> {
   };
 
   // The company box saves from the picker's own handler, after drawing its results.
-  const typed = [fields.name, fields.title, fields.contact, fields.angle, fields.headline, fields.notes];
+  const typed = [fields.name, fields.title, fields.contact, fields.name_ar, fields.title_ar, fields.company_ar, fields.angle, fields.headline, fields.notes];
   for (const element of typed) element?.addEventListener("input", () => autosave());
 
   if (item.kind === "interview") {

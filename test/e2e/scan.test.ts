@@ -15,8 +15,30 @@ interface StoredItem {
   contact_card?: { source: string; kind: string; raw: string; media_id: string; arabic_text: boolean };
 }
 
+/** Cards printed for one case each: an address the reader breaks at a space, an address line. */
+const OWN_CARDS: CardSpec[] = [
+  {
+    id: "split-mail",
+    script: "en",
+    layout: "left-logo",
+    latinFont: "Liberation Sans",
+    arabicFont: "Noto Naskh Arabic",
+    fields: { name: "Khalid Al Dhaheri", title: "Sales Director", company: "Gulf Crest Energy", email: "khalid.aldhah eri@gulfcrest.ae", phone: "+971 4 555 0123" },
+    extra: "www.gulfcrest.ae",
+  },
+  {
+    id: "address-line",
+    script: "en",
+    layout: "left-logo",
+    latinFont: "Liberation Sans",
+    arabicFont: "Noto Naskh Arabic",
+    fields: { name: "Priya Raman", title: "Senior Reservoir Engineer", company: "Apex Energy Solutions", email: "priya.raman@apexenergy.com", phone: "+971 4 330 2211" },
+    extra: "P.O. Box 1020, Dubai",
+  },
+];
+
 const spec = (id: string): CardSpec => {
-  const found = cardSpecs().find((card) => card.id === id);
+  const found = [...cardSpecs(), ...OWN_CARDS].find((card) => card.id === id);
   if (!found) throw new Error(`no card ${id}`);
   return found;
 };
@@ -69,7 +91,7 @@ describe("scanning cards in a browser", () => {
   let cards: Map<string, Buffer>;
   beforeAll(async () => {
     system = await startSystem({ env: { EXHIBITORS_FILE: join(process.cwd(), "test/e2e/fixtures/exhibitors.json") } });
-    cards = await drawCards(system.browser, ["en-classic-1", "ar-2-1", "bi-bilingual-columns-0", "badge-0"]);
+    cards = await drawCards(system.browser, ["en-classic-1", "ar-2-1", "bi-bilingual-columns-0", "badge-0", "split-mail", "address-line"]);
     // 3150 × 1800 pixels: the save shrinks it to a 2048-pixel JPEG.
     for (const [id, image] of await drawCards(system.browser, ["qr-vcard-0"], 3)) cards.set(id, image);
     await signIn(system.page);
@@ -110,8 +132,8 @@ describe("scanning cards in a browser", () => {
 
   it.each([
     ["an English printed card", "en-classic-1", "Read from the printed card (English) — please check spelling", { name: "James O'Connor", email: "j.oconnor@gulfpipeline.ae" }, []],
-    // The main company is the guess from the e-mail address, so the Arabic one has an input of its own.
-    ["an Arabic-only card", "ar-2-1", "Arabic card — read in Arabic. Please check spelling; Arabic names often need a small fix.", { phone: "+971 4 388 9900", company: "Sahara-ps" }, ["company_ar"]],
+    // A card with Arabic has all three Arabic inputs, whatever was read.
+    ["an Arabic-only card", "ar-2-1", "Arabic card — read in Arabic. Please check spelling; Arabic names often need a small fix.", { phone: "+971 4 388 9900", company: "Sahara-ps" }, ["name_ar", "title_ar", "company_ar"]],
     ["a bilingual card", "bi-bilingual-columns-0", "English + Arabic card — both sides read. Please check spelling.", { name: "Ahmed Al Kaabi", email: "ahmed.kaabi@gulfenergy.ae" }, ["name_ar", "title_ar", "company_ar"]],
     ["an ID-only badge with printed text", "badge-0", "Badge QR holds only an ID — details read from the printed card", { name: "Omar Haddad", company: "Falcon Drilling Company" }, []],
   ])("%s fills the sheet through the OCR reader", async (_case, card, expectedNote, expected, arabicInputs) => {
@@ -151,6 +173,63 @@ describe("scanning cards in a browser", () => {
     expect(open.media.map((entry) => entry.name)).toEqual(["business-card-contact.jpg", "business-card-Omar-Haddad.jpg"]);
     expect(open.contact_card).toMatchObject({ source: "qr", kind: "badge-id", media_id: open.media[1].id });
     expect(await items(page)).toHaveLength(before.length + 1);
+  });
+
+  it("an address the reader broke at a space is put back and marked for checking, beside the website read", async () => {
+    const { page } = system;
+    await goHome(page);
+    await scanToSheet(page, "#tileScan", cards.get("split-mail")!);
+    expect(await value(page, "email")).toBe("khalid.aldhaheri@gulfcrest.ae");
+    expect(await page.locator('#sheet input[data-field="email"]').getAttribute("class")).toContain("to-check");
+    expect(await page.locator('#sheet label[for="cf_email"] .check-mark').innerText()).toBe("check");
+    expect(await page.locator("#scanNote").getAttribute("class")).not.toContain("good");
+    expect(await value(page, "website")).toBe("www.gulfcrest.ae");
+    // The name, spelled by the address, is shown as sure.
+    expect(await value(page, "name")).toBe("Khalid Al Dhaheri");
+    expect(await page.locator('#sheet input[data-field="name"]').getAttribute("class")).toBeNull();
+    await page.locator("#shCancel").click();
+  });
+
+  it("the website and the address are on the sheet and stored as edited", async () => {
+    const { page } = system;
+    await goHome(page);
+    const before = await items(page);
+    await scanToSheet(page, "#tileScan", cards.get("address-line")!);
+    expect(await value(page, "address")).toBe("P.O. Box 1020, Dubai");
+    expect(await value(page, "website")).toBe("");
+    await page.locator('#sheet input[data-field="website"]').fill("www.apexenergy.com");
+    await page.locator('#sheet input[data-field="address"]').fill("P.O. Box 1020, Dubai, UAE");
+    await page.locator("#shOk").click();
+    await page.locator("#cardInfo").filter({ hasText: "business card" }).waitFor();
+    const saved = (await items(page)).find((item) => !before.some((old) => old.id === item.id))!;
+    expect(saved.interviewee).toMatchObject({ name: "Priya Raman", website: "www.apexenergy.com", address: "P.O. Box 1020, Dubai, UAE" });
+  });
+
+  it("a scan into an interview with a picked stand keeps it, unless the card's company is chosen on the sheet", async () => {
+    const { page } = system;
+    await goHome(page);
+    await page.getByRole("button", { name: "🎙 New interview" }).click();
+    await page.locator("#exq").pressSequentially("petrofac");
+    await page.locator('#exres .exopt[data-ex="E02"]').click();
+    await expect.poll(() => page.locator("#exsel").textContent()).toBe("✓ Exhibitor: Petrofac · stand B12");
+    const open = async () => (await items(page)).find((item) => item.exhibitor?.id === "E02" || item.interviewee.name === "James O'Connor")!;
+    await expect.poll(async () => (await open())?.exhibitor).toEqual({ id: "E02", name: "Petrofac", booth: "B12" });
+
+    await scanToSheet(page, "#scanBtn", cards.get("en-classic-1")!);
+    await page.locator("#keepEx").waitFor();
+    expect(await page.locator("#scanKeep").innerText()).toContain("This interview is with Petrofac · stand B12; the card says Gulf Pipeline Services.");
+    expect(await page.locator("#keepEx").isChecked()).toBe(true);
+    await page.locator("#shOk").click();
+    await page.locator("#cardInfo").filter({ hasText: "business card" }).waitFor();
+    expect(await page.locator("#exsel").textContent()).toBe("✓ Exhibitor: Petrofac · stand B12");
+    expect(await open()).toMatchObject({ exhibitor: { id: "E02", name: "Petrofac", booth: "B12" }, interviewee: { name: "James O'Connor", company: "Petrofac" } });
+
+    await scanToSheet(page, "#scanBtn", cards.get("en-classic-1")!);
+    await page.locator("#cardEx").check();
+    await page.locator("#shOk").click();
+    await page.locator("#sheet").waitFor({ state: "detached" });
+    await expect.poll(async () => (await open())?.exhibitor ?? null).toBeNull();
+    expect((await open()).interviewee.company).toBe("Gulf Pipeline Services");
   });
 
   it("sends the scan logs in the order of the scans; a scan offline works and its log is not sent", async () => {
