@@ -4,7 +4,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testStoreOptions } from "./test-database";
+import { testStoreOptions } from "./storage/test-support";
 import { startServer, type RunningServer } from "./app";
 
 const CODE = "KQ-TEST-0001";

@@ -4,36 +4,36 @@ import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./auth";
-import { responses, type RouteSchema } from "./api-schema";
-import { corsHooks } from "./cors";
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, limitConnections } from "./connection-limit";
-import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./data-dir";
-import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
-import { ApiError } from "./errors";
+import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./reporters/auth";
+import { responses, type RouteSchema } from "./http/api-schema";
+import { corsHooks } from "./http/cors";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, limitConnections } from "./http/connection-limit";
+import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./storage/data-dir";
+import { errorAnswerOptions, installErrorAnswers } from "./http/error-answers";
+import { ApiError } from "./http/errors";
 import { deskScanRoutes, scanLogRoutes } from "./scanlog";
-import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
+import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./expo/exhibitors";
 import { itemRoutes } from "./items";
-import { limitJsonDepth } from "./json-body";
-import { newsroomRoutes, startNewsroom, type NewsroomSettings } from "./newsroom";
-import { mapRoutes } from "./map";
-import { MAP_HOST_PATH, mapHostPolicy } from "./map-host";
-import { MapPackSource } from "./map-pack/pack";
-import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
-import { noteRoutes, openApiRoute } from "./openapi";
-import { apiOriginsOfApp, securityHeaders } from "./security-headers";
-import { PgStore } from "./pg-store";
-import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporter-limits";
-import { SqliteApiStore } from "./sqlite-store";
-import { loadPepper, Store, StoreError, type Reporter, type ReporterProfile } from "./store";
-import type { ApiStore } from "./store-api";
+import { limitJsonDepth } from "./http/json-body";
+import { newsroomRoutes, startNewsroom, type NewsroomSettings } from "./newsroom/newsroom";
+import { mapRoutes } from "./expo/map";
+import { MAP_HOST_PATH, mapHostPolicy } from "./expo/map-host";
+import { MapPackSource } from "./expo/map-pack/pack";
+import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media/media-upload";
+import { noteRoutes, openApiRoute } from "./http/openapi";
+import { apiOriginsOfApp, securityHeaders } from "./http/security-headers";
+import { PgStore } from "./storage/pg-store";
+import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporters/reporter-limits";
+import { SqliteApiStore } from "./storage/sqlite-store";
+import { loadPepper, Store, StoreError, type Reporter, type ReporterProfile } from "./storage/sqlite";
+import type { ApiStore } from "./storage/api";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const API_PREFIX = "/reporter/api";
 const APP_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version: string }).version;
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, "dist");
-export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "sample", "exhibitors.json");
+export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "expo", "sample", "exhibitors.json");
 
 export const DEMO_PROFILE: ReporterProfile = {
   name: "Mariam Al Suwaidi",

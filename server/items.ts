@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { ID_PATTERN, responses, type RouteSchema } from "./api-schema";
-import { reporterOf } from "./auth";
-import { ApiError } from "./errors";
-import { checkId, isValidId } from "./ids";
-import { itemQuotaExceeded, type ReporterLimits } from "./reporter-limits";
-import type { MediaState } from "./store";
-import type { ApiStore } from "./store-api";
+import { ID_PATTERN, responses, type RouteSchema } from "./http/api-schema";
+import { reporterOf } from "./reporters/auth";
+import { ApiError } from "./http/errors";
+import { checkId, isValidId } from "./http/ids";
+import { itemQuotaExceeded, type ReporterLimits } from "./reporters/reporter-limits";
+import type { MediaState } from "./storage/sqlite";
+import type { ApiStore } from "./storage/api";
 
 /** A media entry as far as the server reads it; the rest is stored as sent. */
 export interface MediaEntryRecord {

@@ -4,12 +4,12 @@
  * The app sends each log once and does not read the answer.
  */
 import type { FastifyInstance } from "fastify";
-import { responses, type RouteSchema } from "./api-schema";
-import { reporterOf } from "./auth";
-import { ApiError } from "./errors";
-import type { ExhibitorList } from "./exhibitors";
-import { scanLogRefusal, type ReporterLimits } from "./reporter-limits";
-import type { ApiStore } from "./store-api";
+import { responses, type RouteSchema } from "./http/api-schema";
+import { reporterOf } from "./reporters/auth";
+import { ApiError } from "./http/errors";
+import type { ExhibitorList } from "./expo/exhibitors";
+import { scanLogRefusal, type ReporterLimits } from "./reporters/reporter-limits";
+import type { ApiStore } from "./storage/api";
 
 const TEXT = { type: "string", maxLength: 20000 } as const;
 const FIELD = { type: "string", maxLength: 2000 } as const;
