@@ -22,11 +22,10 @@ import { MapPackSource } from "./expo/map-pack/pack";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media/media-upload";
 import { noteRoutes, openApiRoute } from "./http/openapi";
 import { apiOriginsOfApp, securityHeaders } from "./http/security-headers";
-import { PgStore } from "./storage/pg-store";
 import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporters/reporter-limits";
-import { SqliteApiStore } from "./storage/sqlite-store";
-import { loadPepper, Store, StoreError, type Reporter, type ReporterProfile } from "./storage/sqlite";
-import type { ApiStore } from "./storage/api";
+import { openStore as openStoreOf } from "./storage/open";
+import { StoreError } from "./storage/sqlite";
+import type { ApiStore, Reporter, ReporterProfile } from "./storage/api";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -371,18 +370,15 @@ async function openStore(options: ServerOptions): Promise<{ store: ApiStore; lim
   if (options.databaseUrl) {
     const mediaDir = options.mediaDir ?? join(options.dataDir, "media");
     mkdirSync(mediaDir, { recursive: true, mode: FOLDER_MODE });
-    const probe = await PgStore.open({ url: options.databaseUrl, pepper: Buffer.alloc(0), mediaDir, poolSize: 1, lockPoolSize: 1 });
-    const hasReporters = (await probe.reporterCount()) > 0;
-    await probe.close();
-    const store = await PgStore.open({ url: options.databaseUrl, pepper: loadPepper(options.dataDir, hasReporters), mediaDir });
+    const store = await openStoreOf({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, mediaDir });
     return { store, limiter: new SharedFailureLimiter(store, limits), release: () => {} };
   }
   // The lock comes first: a second server must not even make the demo reporter.
   const lock = DataDirLock.take(options.dataDir);
   try {
-    const store = Store.open(options.dataDir);
+    const store = await openStoreOf({ dataDir: options.dataDir });
     store.startWriter();
-    return { store: new SqliteApiStore(store), limiter: new FailureLimiter(limits), release: () => lock.release() };
+    return { store, limiter: new FailureLimiter(limits), release: () => lock.release() };
   } catch (error) {
     lock.release();
     throw error;

@@ -4,8 +4,7 @@ import { reporterOf } from "./reporters/auth";
 import { ApiError } from "./http/errors";
 import { checkId, isValidId } from "./http/ids";
 import { itemQuotaExceeded, type ReporterLimits } from "./reporters/reporter-limits";
-import type { MediaState } from "./storage/sqlite";
-import type { ApiStore } from "./storage/api";
+import type { ApiStore, MediaState } from "./storage/api";
 
 /** A media entry as far as the server reads it; the rest is stored as sent. */
 export interface MediaEntryRecord {

@@ -9,7 +9,7 @@ import { reporterOf } from "./reporters/auth";
 import { ApiError } from "./http/errors";
 import type { ExhibitorList } from "./expo/exhibitors";
 import { scanLogRefusal, type ReporterLimits } from "./reporters/reporter-limits";
-import type { ApiStore } from "./storage/api";
+import type { ApiStore, Awaitable } from "./storage/api";
 
 const TEXT = { type: "string", maxLength: 20000 } as const;
 const FIELD = { type: "string", maxLength: 2000 } as const;
@@ -137,7 +137,7 @@ const DESK_SCANS_SCHEMA: RouteSchema = {
 };
 
 /** GET /desk/scans: what the editors' console lists of the reporters' scans; editors only. */
-export function deskScanRoutes(api: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, isEditor: (reporterId: number) => Promise<boolean>): void {
+export function deskScanRoutes(api: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, isEditor: (reporterId: number) => Awaitable<boolean>): void {
   api.get("/desk/scans", { schema: DESK_SCANS_SCHEMA }, async (request) => {
     if (!(await isEditor(reporterOf(request).id))) throw new ApiError("ERR_EDITORS_ONLY");
     const scans = (await store.recentScanLogs(DESK_SCANS)).map(({ reporter, received_at, log }) => {

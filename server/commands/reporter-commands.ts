@@ -1,9 +1,8 @@
 // What the reporter commands (add-reporter, list-reporters, revoke-reporter) share.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { PgStore } from "../storage/pg-store";
-import { SqliteApiStore } from "../storage/sqlite-store";
-import { DATABASE_FILE, loadPepper, Store, StoreError } from "../storage/sqlite";
+import { openStore } from "../storage/open";
+import { DATABASE_FILE, StoreError } from "../storage/sqlite";
 import type { ApiStore } from "../storage/api";
 
 /** The data folder the commands work on: DATA_DIR, as the server reads it. */
@@ -20,27 +19,17 @@ export function commandDataDir(): string {
  */
 export async function openCommandStore(dataDir: string, create: boolean): Promise<ApiStore | undefined> {
   const url = process.env.DATABASE_URL;
-  if (url) {
-    try {
-      const mediaDir = process.env.MEDIA_DIR ? resolve(process.env.MEDIA_DIR) : join(dataDir, "media");
-      const probe = await PgStore.open({ url, pepper: Buffer.alloc(0), mediaDir, poolSize: 1, lockPoolSize: 1 });
-      const hasReporters = (await probe.reporterCount()) > 0;
-      await probe.close();
-      return await PgStore.open({ url, pepper: loadPepper(dataDir, hasReporters), mediaDir, poolSize: 2, lockPoolSize: 1 });
-    } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n`);
-      return undefined;
-    }
-  }
-  if (!create && !existsSync(join(dataDir, DATABASE_FILE))) {
+  if (!url && !create && !existsSync(join(dataDir, DATABASE_FILE))) {
     process.stderr.write(`There is no database in ${dataDir}: start the server once, or set DATA_DIR to its data folder\n`);
     return undefined;
   }
+  const mediaDir = url && process.env.MEDIA_DIR ? resolve(process.env.MEDIA_DIR) : undefined;
   try {
-    return new SqliteApiStore(Store.open(dataDir));
+    return await openStore({ dataDir, databaseUrl: url, mediaDir, pools: { poolSize: 2, lockPoolSize: 1 } });
   } catch (error) {
-    if (!(error instanceof StoreError)) throw error;
-    process.stderr.write(`${error.message}\n`);
+    // Any failure to reach PostgreSQL is told; of SQLite, only what the store itself explains.
+    if (!url && !(error instanceof StoreError)) throw error;
+    process.stderr.write(`${(error as Error).message}\n`);
     return undefined;
   }
 }

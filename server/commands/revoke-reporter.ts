@@ -5,7 +5,7 @@
 //   npm run revoke-reporter -- --id 2
 import { parseArgs } from "node:util";
 import { commandDataDir, openCommandStore } from "./reporter-commands";
-import type { ReporterEntry } from "../storage/sqlite";
+import type { ReporterEntry } from "../storage/api";
 
 const USAGE = "usage: npm run revoke-reporter -- --email name@example.org | --id N (see npm run list-reporters)";
 

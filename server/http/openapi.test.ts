@@ -8,16 +8,15 @@ import { FailureLimiter } from "../reporters/auth";
 import { exhibitorList } from "../expo/exhibitors";
 import { DEFAULT_UPLOAD_LIMITS } from "../media/media-upload";
 import { openApiPath, routesOf } from "./openapi";
-import { SqliteApiStore } from "../storage/sqlite-store";
 import { Store } from "../storage/sqlite";
 
 let dir: string;
-let store: SqliteApiStore;
+let store: Store;
 let app: ReturnType<typeof buildApp>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "talvex-openapi-"));
-  store = new SqliteApiStore(Store.open(dir));
+  store = Store.open(dir);
   app = buildApp({
     store,
     exhibitors: exhibitorList([]),

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../app";
-import { SqliteApiStore } from "../storage/sqlite-store";
+import { Store } from "../storage/sqlite";
 import { testStoreOptions } from "../storage/test-support";
 
 // A full disk, as each store and the media files meet it: writes are refused
@@ -50,9 +50,9 @@ const piece = (id: string) =>
 
 /** Makes the database refuse to grow, as it does when its disk is full; undoes it when `full` is false. */
 async function databaseFull(full: boolean): Promise<void> {
-  if (server.store instanceof SqliteApiStore) {
+  if (server.store instanceof Store) {
     // SQLite answers SQLITE_FULL past the pages allowed; 1 holds the file at the size it has.
-    await server.store.store.write([{ sql: `PRAGMA max_page_count = ${full ? 1 : 1_073_741_823}`, params: [] }]);
+    await server.store.write([{ sql: `PRAGMA max_page_count = ${full ? 1 : 1_073_741_823}`, params: [] }]);
     return;
   }
   const client = new pg.Client({ connectionString: databaseUrl });

@@ -128,7 +128,7 @@ export class BriefService {
     this.asks = new GroupCommit((rows) => newsroom.addBriefs(rows));
     this.results = new GroupCommit((rows) => newsroom.finishBriefs(rows));
     // Requests a stopped server left unfinished are written now.
-    void newsroom.pendingBriefs().then(
+    void Promise.resolve(newsroom.pendingBriefs()).then(
       (rows) =>
         rows.forEach((row) => {
           this.hold(row.reporterId, 1);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../app";
 import { clip } from "./desk-queue";
-import type { DeskRow } from "../storage/newsroom-store";
+import type { DeskRow } from "../storage/api";
 import { testStoreOptions } from "../storage/test-support";
 
 // The editors' queue on a desk that holds a whole expo's items, each with

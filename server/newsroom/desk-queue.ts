@@ -5,7 +5,7 @@
  * the store without taking whole records out of the database. The console
  * fetches one item whole when an editor opens it.
  */
-import type { DeskRow } from "../storage/newsroom-store";
+import type { DeskRow } from "../storage/api";
 import { isValidId } from "../http/ids";
 
 /** Which items the queue lists: those not yet published (the desk's work), the published ones, or all. */

@@ -12,8 +12,7 @@ import type { StoryMaterial, StoryWriter } from "./desk-writers";
 import { wordCount } from "./desk-writers";
 import { mediaPath } from "../media/media-files";
 import { ModelError, transcribe, type ModelEndpoint, type ModelLog } from "./model-client";
-import type { MediaState } from "../storage/sqlite";
-import type { ApiStore, NewsroomData } from "../storage/api";
+import type { ApiStore, MediaState, NewsroomData } from "../storage/api";
 
 export const MIN_NOTE_WORDS = 30;
 /** Items written at the same time at most, so one slow model call does not hold up the others. */

@@ -7,7 +7,6 @@ import { buildApp } from "../app";
 import { bearerCode, clientKey, FailureLimiter } from "./auth";
 import { exhibitorList } from "../expo/exhibitors";
 import { DEFAULT_UPLOAD_LIMITS } from "../media/media-upload";
-import { SqliteApiStore } from "../storage/sqlite-store";
 import { PEPPER_FILE, Store } from "../storage/sqlite";
 
 function limiterWithClock(limit = 3, windowMs = 60_000) {
@@ -80,9 +79,8 @@ describe("the auth hook", () => {
 
   function appWith(options: Partial<Parameters<typeof buildApp>[0]> = {}) {
     const dir = mkdtempSync(join(tmpdir(), "talvex-hook-"));
-    const sqlite = Store.open(dir);
-    const store = new SqliteApiStore(sqlite);
-    const { code } = sqlite.addReporter({ name: "Mariam Al Suwaidi", title: "", organisation: "", email: "" });
+    const store = Store.open(dir);
+    const { code } = store.addReporter({ name: "Mariam Al Suwaidi", title: "", organisation: "", email: "" });
     const app = buildApp({
       store,
       exhibitors: exhibitorList([]),

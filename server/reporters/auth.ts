@@ -3,8 +3,7 @@ import { isIPv4, isIPv6 } from "node:net";
 import type { FastifyRequest } from "fastify";
 import { isWellFormedCode } from "./access-code";
 import { ApiError } from "../http/errors";
-import type { Reporter } from "../storage/sqlite";
-import type { ApiStore, RefusalBook } from "../storage/api";
+import type { ApiStore, RefusalBook, Reporter } from "../storage/api";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,68 +1,7 @@
 import Database from "better-sqlite3";
 import { clip, mediaCountsOf, RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary, type QueueView } from "../newsroom/desk-queue";
 
-/** A brief request and, once done, its brief or the reason it failed. */
-export interface BriefRow {
-  key: string;
-  reporterId: number;
-  status: "pending" | "ready" | "failed";
-  request: unknown;
-  brief: unknown;
-  error: string;
-}
-
-/** Who asks for coverage: a reporter, for one of their items (which is left out) or none. */
-export interface CoverageAsker {
-  reporterId: number;
-  itemId?: string;
-}
-
-/**
- * One earlier item about an exhibitor as a brief may quote it: a published
- * story by its published headline, or one of the asker's own items by the
- * headline they gave it. Another reporter's unpublished work is never one.
- */
-export interface CoverageEntry {
-  headline: string;
-  /** The interview's own time as the app recorded it, else when the server first stored the item. */
-  interviewedAt: string;
-  published: boolean;
-}
-
-/** The desk's state of one item; `version` is the item record's `updated_at` the desk last worked from. */
-export interface DeskRow {
-  itemId: string;
-  state: "working" | "review" | "held" | "published";
-  version: string;
-  headline: string;
-  body: string;
-  reason: string;
-  updatedAt: string;
-  /** The photos a published story shows, fixed when it was published; absent for a story published before they were kept. */
-  photos?: string[];
-}
-
-/** The desk's claim on an item: `token` names the worker; the claim lapses at `leaseUntil` (ms) unless renewed. */
-export interface DeskClaim {
-  itemId: string;
-  version: string;
-  token: string;
-  leaseUntil: number;
-  /** The time (ms) the claim is taken at: a claim whose lease ran out before it is taken over. */
-  now: number;
-}
-
-/** What the desk made of an item: held with a reason (its texts stay), or a story for review or published. */
-export type DeskOutcome =
-  | { state: "held"; reason: string }
-  | { state: "review"; headline: string; body: string }
-  | { state: "published"; headline: string; body: string; photos: string[] };
-
-/** An editor's publish (the texts and photos the story goes out with) or hold (the row's texts stay). */
-export type DeskDecision = { itemId: string; version: string; editorId: number } & (
-  | { state: "published"; headline: string; body: string; photos: string[] }
-  | { state: "held"; reason: string }
-);
+import type { BriefRow, CoverageAsker, CoverageEntry, DeskClaim, DeskDecision, DeskOutcome, DeskRow, NewsroomData } from "./api";
 
 /**
  * The desk's writes, the same on every store. The desk writes only while its
@@ -192,7 +131,7 @@ export type WriteGroup = (statements: ReadonlyArray<{ sql: string; params: Reado
  * store's writer thread), so each completes only once it is on disk, and the
  * server's thread never waits for the disk.
  */
-export class NewsroomStore {
+export class NewsroomStore implements NewsroomData {
   /** `sql` gives the store's statement for a SQL text on `db`, prepared once. */
   constructor(
     db: Database.Database,
@@ -305,7 +244,7 @@ export class NewsroomStore {
   }
 
   /** Ends every claim: those of a server that stopped, when the one serving the data folder starts. */
-  async releaseAllClaims(): Promise<void> {
+  async releaseOrphanedClaims(): Promise<void> {
     await this.deskWrite("UPDATE desk SET claimed_by = '', lease_until = 0 WHERE claimed_by != ''", []);
   }
 
@@ -340,11 +279,6 @@ export class NewsroomStore {
     return ids.map(({ item_id }) => this.deskRow(item_id)).filter((row): row is DeskRow => row !== undefined);
   }
 
-  /** Every desk row, newest change first, for the editors' console. */
-  deskAll(): DeskRow[] {
-    const ids = this.sql("SELECT item_id FROM desk ORDER BY updated_at DESC").all() as { item_id: string }[];
-    return ids.map(({ item_id }) => this.deskRow(item_id)).filter((row): row is DeskRow => row !== undefined);
-  }
 
   /** Ids of the items whose record says "ready", with their owner. */
   readyItems(): Array<{ id: string; reporterId: number; record: Record<string, unknown> }> {

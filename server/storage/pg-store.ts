@@ -1,10 +1,29 @@
 import pg from "pg";
 import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "../reporters/access-code";
 import { RANK_SQL, SUMMARY_CHARS, VIEW_SQL, type QueueQuery, type QueueSummary } from "../newsroom/desk-queue";
-import { DESK_SQL, deskParams, photosOf, queueSummaryOf, type BriefRow, type CoverageAsker, type CoverageEntry, type DeskClaim, type DeskDecision, type DeskOutcome, type DeskRow, type QueueSqlRow } from "./newsroom-store";
+import { DESK_SQL, deskParams, photosOf, queueSummaryOf, type QueueSqlRow } from "./newsroom-store";
 import type { ScanLogUsage } from "../reporters/reporter-limits";
-import { RECENT_SCAN_LOGS, StoreError, type MediaMeta, type MediaState, type PutItemOutcome, type Reporter, type ReporterEntry, type ReporterProfile } from "./sqlite";
-import type { ApiStore, MediaLock, NewsroomData, RefusalBook, StoredItem } from "./api";
+import { RECENT_SCAN_LOGS, StoreError } from "./sqlite";
+import type {
+  ApiStore,
+  BriefRow,
+  CoverageAsker,
+  CoverageEntry,
+  DeskClaim,
+  DeskDecision,
+  DeskOutcome,
+  DeskRow,
+  MediaLock,
+  MediaMeta,
+  MediaState,
+  NewsroomData,
+  PutItemOutcome,
+  RefusalBook,
+  Reporter,
+  ReporterEntry,
+  ReporterProfile,
+  StoredItem,
+} from "./api";
 
 /**
  * The schema, one step per version. Every server process runs the steps it
@@ -505,9 +524,6 @@ class PgNewsroom implements NewsroomData {
     ).map(deskOf);
   }
 
-  async deskAll(): Promise<DeskRow[]> {
-    return (await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at FROM desk ORDER BY updated_at DESC")).map(deskOf);
-  }
 
   async readyItems(): Promise<Array<{ id: string; reporterId: number; record: Record<string, unknown> }>> {
     const rows = await this.rows("SELECT id, reporter_id, record FROM items WHERE (record::jsonb ->> 'status') = 'ready'");

@@ -6,40 +6,8 @@ import { generateCode, hashCode, hashesEqual, isWellFormedCode } from "../report
 import { StoreWriter, type SqlParams } from "./store-writer";
 import { FILE_MODE, narrowIfPresent, prepareDataDir, prepareFile } from "./data-dir";
 import type { ScanLogUsage } from "../reporters/reporter-limits";
-
-/** What GET /me tells the app about a reporter. */
-export interface ReporterProfile {
-  name: string;
-  title: string;
-  organisation: string;
-  email: string;
-}
-
-export interface Reporter extends ReporterProfile {
-  id: number;
-}
-
-/** A reporter as the list-reporters command shows it. */
-export interface ReporterEntry extends Reporter {
-  created_at: string;
-  /** When the code was revoked; null while it is in use. */
-  revoked_at: string | null;
-  items: number;
-}
-
-/** How much of one media file the server holds. */
-export interface MediaState {
-  /** The file's whole length, fixed by the first piece that was stored. */
-  length: number;
-  /** Bytes held, counted from the file's start; the file on disk may be longer after a torn write, never shorter. */
-  received: number;
-}
-
-export interface MediaMeta {
-  mime: string;
-  type: string;
-  name: string;
-}
+import type { ApiStore, MediaLock, MediaMeta, MediaState, NewsroomData, PutItemOutcome, Reporter, ReporterEntry, ReporterProfile } from "./api";
+import { NewsroomStore } from "./newsroom-store";
 
 export class StoreError extends Error {
   constructor(message: string) {
@@ -130,20 +98,28 @@ const MIGRATIONS: Record<number, string> = {
  * for the disk. Reads stay on the main thread's connection: WAL lets them go
  * on during a commit, and they see every write that was answered.
  */
-export class Store {
+export class Store implements ApiStore {
   readonly dataDir: string;
+  /** The folder of the media files, in the data folder. */
+  readonly mediaDir: string;
+  /** The newsroom's tables, read on this connection and written through the writer thread. */
+  readonly newsroom: NewsroomData;
   /** The open database; the newsroom keeps its own tables in it. */
   readonly db: Database.Database;
   private readonly pepper: Buffer;
   /** Each SQL text prepared once, on first use. */
   private readonly statements = new Map<string, Database.Statement>();
   private readonly writer: StoreWriter;
+  /** Files with a piece being written: one process serves the data folder, so the lock on a media file lives in it. */
+  private readonly busy = new Set<string>();
 
   private constructor(dataDir: string, db: Database.Database, pepper: Buffer) {
     this.dataDir = dataDir;
     this.db = db;
     this.pepper = pepper;
     this.writer = new StoreWriter(db.name);
+    this.mediaDir = join(dataDir, "media");
+    this.newsroom = new NewsroomStore(db, (statements) => this.write(statements), (text) => this.sql(text));
   }
 
   /** The statement of a SQL text on the main connection, prepared once, on first use. */
@@ -372,6 +348,13 @@ export class Store {
    * synced to disk, and done once the count is too. The owner's media bytes
    * change by the file's change of length in the same write.
    */
+  async lockMedia(itemId: string, mediaId: string): Promise<MediaLock | undefined> {
+    const key = `${itemId}/${mediaId}`;
+    if (this.busy.has(key)) return undefined;
+    this.busy.add(key);
+    return { release: async () => void this.busy.delete(key) };
+  }
+
   async setMediaState(itemId: string, mediaId: string, state: MediaState, meta: MediaMeta): Promise<void> {
     await this.writer.runAll([
       {
@@ -394,9 +377,6 @@ export class Store {
     ]);
   }
 }
-
-/** What becomes of an item record sent with PUT. */
-export type PutItemOutcome = "stored" | "forbidden" | "quota";
 
 /**
  * The desk's latest scan logs ($1 of them), shared out between reporters so
