@@ -596,6 +596,12 @@ describe("CORS", () => {
     expect(corsHeaders(response)).toEqual([]);
   });
 
+  it("leaves an OPTIONS request that is no preflight to its route, behind the access code", async () => {
+    const response = await fetch(`${cross.url}/reporter/api/me`, { method: "OPTIONS", headers: { Origin: APP_ORIGIN } });
+    expect([response.status, response.headers.get("Access-Control-Allow-Origin"), response.headers.get("Access-Control-Allow-Methods")]).toEqual([401, APP_ORIGIN, null]);
+    expect(await response.json()).toMatchObject({ error: "ERR_UNAUTHORIZED" });
+  });
+
   it("puts CORS headers on the answers to a listed origin, refusals included, and on no others", async () => {
     const me = (origin: string, code = CODE) => fetch(`${cross.url}/reporter/api/me`, { headers: { Origin: origin, Authorization: `Bearer ${code}` } });
     const ok = await me(APP_ORIGIN);

@@ -6,7 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./reporters/auth";
 import { responses, type RouteSchema } from "./http/api-schema";
-import { corsHooks } from "./http/cors";
+import { allowOrigins } from "./http/cors";
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, limitConnections } from "./http/connection-limit";
 import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./storage/data-dir";
 import { errorAnswerOptions, installErrorAnswers } from "./http/error-answers";
@@ -203,10 +203,9 @@ export function buildApp(options: {
 
   app.register(
     async (api) => {
-      const cors = corsHooks(options.corsOrigins ?? []);
-      api.addHook("onRequest", cors.onRequest);
+      const corsOrigins = options.corsOrigins ?? [];
+      await allowOrigins(api, corsOrigins);
       api.addHook("onRequest", authHook(store, limiter));
-      api.addHook("onSend", cors.onSend);
       // A record is JSON; text is no record (415, not a string to store).
       api.removeContentTypeParser("text/plain");
       api.addHook("onSend", async (_request, reply) => {
@@ -235,7 +234,11 @@ export function buildApp(options: {
           response: responses({}, ["ERR_NOT_FOUND"]),
         };
         unknown.all("/", { schema }, notFound);
-        unknown.all("/*", { schema }, notFound);
+        // With an origin listed, @fastify/cors has the OPTIONS route of every
+        // path: it answers the preflights, and sends any other OPTIONS request
+        // on to the not-found answer, after the access code is checked too.
+        const methods = corsOrigins.length > 0 ? unknown.supportedMethods.filter((method) => method !== "OPTIONS") : unknown.supportedMethods;
+        unknown.route({ method: methods, url: "/*", schema, handler: notFound });
       });
     },
     { prefix: API_PREFIX },
