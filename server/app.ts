@@ -20,7 +20,7 @@ import { mapRoutes } from "./expo/map";
 import { MAP_HOST_PATH, mapHostPolicy } from "./expo/map-host";
 import { MapPackSource } from "./expo/map-pack/pack";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media/media-upload";
-import { noteRoutes, openApiRoute } from "./http/openapi";
+import { describeApi, noteRoutes, openApiRoute } from "./http/openapi";
 import { apiOriginsOfApp, securityHeaders } from "./http/security-headers";
 import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporters/reporter-limits";
 import { openStore as openStoreOf } from "./storage/open";
@@ -180,6 +180,7 @@ export function buildApp(options: {
   });
 
   noteRoutes(app);
+  describeApi(app, API_PREFIX, APP_VERSION);
   // Response schemas describe the answers; the handlers' objects go out whole, as JSON.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest("reporter", null);
@@ -243,7 +244,7 @@ export function buildApp(options: {
     },
     { prefix: API_PREFIX },
   );
-  openApiRoute(app, API_PREFIX, APP_VERSION);
+  openApiRoute(app, API_PREFIX);
 
   newsroomRoutes.pages(app, newsroom);
 

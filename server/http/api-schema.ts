@@ -35,8 +35,8 @@ export interface RouteSchema {
   body?: object;
   /** Content types of a body that is not parsed (no `body` schema checks it); described as bytes. */
   consumes?: string[];
-  /** false for a route that needs no access code. */
-  security?: false;
+  /** [] for a route that needs no access code (no security requirement, as OpenAPI says it). */
+  security?: [];
   /** Left out of the OpenAPI document (the catch-all that answers 404). */
   hide?: boolean;
   response: Record<string, object>;

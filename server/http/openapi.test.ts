@@ -9,6 +9,7 @@ import { exhibitorList } from "../expo/exhibitors";
 import { DEFAULT_UPLOAD_LIMITS } from "../media/media-upload";
 import { openApiPath, routesOf } from "./openapi";
 import { Store } from "../storage/sqlite";
+import { DOCS_PAGE_POLICY } from "./security-headers";
 
 let dir: string;
 let store: Store;
@@ -33,8 +34,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Operation = { summary: string; parameters: Array<{ name: string; in: string }>; responses: Record<string, { description: string }>; security?: unknown[] };
-const apiRoutes = () => routesOf(app).filter((route) => route.url.startsWith(API_PREFIX));
+type Operation = { summary: string; parameters?: Array<{ name: string; in: string }>; responses: Record<string, { description: string }>; security?: unknown[] };
+// The documentation page's own routes (swagger-ui's files) are no part of the API.
+const apiRoutes = () => routesOf(app).filter((route) => route.url.startsWith(API_PREFIX) && !route.url.startsWith(`${API_PREFIX}/docs`));
 
 describe("the Reporter API's description", () => {
   it("has a schema with a summary and its responses for every route under the API", () => {
@@ -69,15 +71,33 @@ describe("the Reporter API's description", () => {
       for (const [method, operation] of Object.entries(operations)) {
         // Every {name} of the path is a declared path parameter, and every answer is described.
         const named = [...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1]);
-        expect(operation.parameters.filter((p) => p.in === "path").map((p) => p.name), `${method} ${path}`).toEqual(named);
+        expect((operation.parameters ?? []).filter((p) => p.in === "path").map((p) => p.name), `${method} ${path}`).toEqual(named);
         for (const response of Object.values(operation.responses)) expect(response.description).toEqual(expect.any(String));
         // Routes behind the access code say it can be refused.
         if (operation.security === undefined) expect(Object.keys(operation.responses)).toEqual(expect.arrayContaining(["401", "429"]));
       }
     }
     expect(document.paths["/openapi.json"].get.security).toEqual([]);
-    expect(document.paths["/items/{id}/media/{mediaId}"].patch.parameters.map((p) => `${p.in} ${p.name}`)).toEqual(
+    expect(document.paths["/items/{id}/media/{mediaId}"].patch.parameters?.map((p) => `${p.in} ${p.name}`)).toEqual(
       expect.arrayContaining(["header Upload-Offset", "header Upload-Length", "header X-Media-Name"]),
     );
+  });
+
+  it("has a page to read it by at /reporter/api/docs, made of this server's own files only", async () => {
+    const page = await app.inject({ method: "GET", url: `${API_PREFIX}/docs` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.headers["content-security-policy"]).toBe(DOCS_PAGE_POLICY);
+    const files = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
+    expect(files).toEqual(expect.arrayContaining([expect.stringMatching(/swagger-ui-bundle\.js$/), expect.stringMatching(/swagger-ui\.css$/)]));
+    for (const file of files) {
+      expect(file).toMatch(new RegExp(`^${API_PREFIX}/docs/static/`));
+      const answer = await app.inject({ method: "GET", url: file });
+      expect([file, answer.statusCode, answer.headers["content-security-policy"]]).toEqual([file, 200, DOCS_PAGE_POLICY]);
+    }
+    // The page shows the same document.
+    const shown = await app.inject({ method: "GET", url: `${API_PREFIX}/docs/json` });
+    const document = await app.inject({ method: "GET", url: `${API_PREFIX}/openapi.json` });
+    expect(shown.json()).toEqual(document.json());
   });
 });

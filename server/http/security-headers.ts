@@ -59,6 +59,27 @@ export const DESK_CONSOLE_POLICY = [
 ].join("; ");
 
 /**
+ * The Reporter API's documentation page (swagger-ui, at /reporter/api/docs):
+ * its scripts, styles and fonts from this server, the document it shows
+ * fetched from here, and the data: images its stylesheet draws its icons with.
+ * Its script adds one style element of its own, allowed by its hash (the
+ * browser test of the page fails when a new swagger-ui changes it).
+ */
+export const DOCS_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "script-src-attr 'none'",
+  "style-src 'self' 'sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w='",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
  * A browser that has reached the server over HTTPS keeps to HTTPS for a year.
  * Subdomains are left alone: the server's name may be one of many on a domain
  * that is not the newsroom's.
