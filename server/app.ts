@@ -34,7 +34,7 @@ const APP_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "u
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, "dist");
 export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "expo", "sample", "exhibitors.json");
 
-export const DEMO_PROFILE: ReporterProfile = {
+const DEMO_PROFILE: ReporterProfile = {
   name: "Mariam Al Suwaidi",
   title: "Energy Correspondent",
   organisation: "The Talvex",
@@ -124,7 +124,7 @@ export function urlOf(address: AddressInfo, secure = false): string {
 }
 
 /** Makes the demo reporter in a database without reporters. */
-export async function ensureDemoReporter(store: ApiStore, demoCode?: string): Promise<{ reporter: Reporter; code: string } | undefined> {
+async function ensureDemoReporter(store: ApiStore, demoCode?: string): Promise<{ reporter: Reporter; code: string } | undefined> {
   if ((await store.reporterCount()) > 0) return undefined;
   try {
     return await store.addReporter(DEMO_PROFILE, demoCode);

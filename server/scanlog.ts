@@ -15,7 +15,7 @@ const TEXT = { type: "string", maxLength: 20000 } as const;
 const FIELD = { type: "string", maxLength: 2000 } as const;
 const FIELD_NAMES = ["name", "title", "company", "email", "phone", "name_ar", "title_ar", "company_ar"] as const;
 
-export interface ScanLog {
+interface ScanLog {
   app: string;
   kind: string;
   ml: string;
@@ -24,7 +24,7 @@ export interface ScanLog {
   fields: Record<(typeof FIELD_NAMES)[number], string>;
 }
 
-export const scanLogSchema = {
+const scanLogSchema = {
   type: "object",
   "x-error": "ERR_INVALID_FIELDS",
   required: ["app", "kind", "ml", "tess", "code", "fields"],
@@ -91,7 +91,7 @@ function normalName(name: string): string {
 }
 
 /** The exhibitor a scan's company or e-mail address names: the same name, or the address's domain as the name or website. */
-export function scanExhibitor(fields: { company?: string; email?: string }, list: ExhibitorList["exhibitors"]): { id: string; name: string; booth: string } | null {
+function scanExhibitor(fields: { company?: string; email?: string }, list: ExhibitorList["exhibitors"]): { id: string; name: string; booth: string } | null {
   const company = normalName(fields.company ?? "");
   const domain = (fields.email ?? "").split("@")[1]?.split(".")[0]?.toLowerCase() ?? "";
   const found =

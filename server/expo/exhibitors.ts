@@ -49,7 +49,7 @@ function textOf(value: unknown, field: string, label: string): string {
 }
 
 /** Checks the rows and turns them into exhibitors: every row needs an id and a name, and ids are unique. */
-export function checkExhibitorRows(rows: readonly RawRow[], source: string): Exhibitor[] {
+function checkExhibitorRows(rows: readonly RawRow[], source: string): Exhibitor[] {
   const seen = new Map<string, string>();
   return rows.map(({ label, values }) => {
     const id = textOf(values.id, "id", `${source}: ${label}`);

@@ -9,7 +9,7 @@ import { ERRORS, type ErrorCode } from "./errors";
 /** An item or media id: it becomes a file or folder name, so nothing else is accepted. */
 export const ID_PATTERN = "^[A-Za-z0-9_-]{1,64}$";
 
-export const ERROR_BODY = {
+const ERROR_BODY = {
   type: "object",
   required: ["error", "message"],
   properties: {

@@ -28,7 +28,7 @@ export const errorAnswerOptions = {
 // The answers written here carry no page, so they need no API origin in their policy.
 const SECURITY_HEADERS = securityHeaders();
 
-export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
+function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
   return reply.code(error.status).headers(error.headers).send(error.body());
 }
 
@@ -36,7 +36,7 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
  * How often a full disk is logged again while writes keep failing: every
  * request that writes fails while it lasts, and one line says all of it.
  */
-export const STORAGE_FULL_LOG_INTERVAL_MS = 10 * 60_000;
+const STORAGE_FULL_LOG_INTERVAL_MS = 10 * 60_000;
 
 export function installErrorAnswers(app: FastifyInstance): void {
   let storageFullLoggedAt = -Infinity;

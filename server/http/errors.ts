@@ -126,7 +126,7 @@ type SchemaNode = Record<string, unknown>;
  * body (it was JSON, or it would not have reached the schema), else
  * ERR_BAD_REQUEST.
  */
-export function codeOfValidation(failure: ValidationFailure, schema: SchemaNode | undefined): ErrorCode {
+function codeOfValidation(failure: ValidationFailure, schema: SchemaNode | undefined): ErrorCode {
   const [first] = failure.validation;
   const part = failure.validationContext;
   let node = part && schema ? (schema[part] as SchemaNode | undefined) : undefined;
@@ -156,7 +156,7 @@ function pickCode(node: unknown, fallback: ErrorCode): ErrorCode {
 const STORAGE_FULL_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
 
 /** Whether a thrown value is a write that failed because the disk is full. */
-export function isStorageFull(error: unknown): boolean {
+function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && STORAGE_FULL_CODES.has(code);
 }

@@ -5,7 +5,7 @@ import { ApiError, MAX_JSON_DEPTH } from "./errors";
  * How deeply the JSON text nests arrays and objects, counted without parsing
  * and without recursion; stops counting once past `limit`.
  */
-export function nestingDepth(text: string, limit = Infinity): number {
+function nestingDepth(text: string, limit = Infinity): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

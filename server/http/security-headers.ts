@@ -14,7 +14,7 @@ import { join } from "node:path";
  * pages (below) and every reporter's file the server sends again (media-type.ts).
  * No inline script or style, no plug-ins, and no page may frame the app.
  */
-export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
+function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -84,7 +84,7 @@ export const DOCS_PAGE_POLICY = [
  * Subdomains are left alone: the server's name may be one of many on a domain
  * that is not the newsroom's.
  */
-export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
 
 /**
  * The headers every answer carries, pages and API alike; `https` when the

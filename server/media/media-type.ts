@@ -8,18 +8,18 @@
 import type { FileHandle } from "node:fs/promises";
 
 /** Enough of a file for every signature below. */
-export const HEAD_BYTES = 512;
+const HEAD_BYTES = 512;
 
 /** Anything that is not a known image, audio or video format. */
-export const DOWNLOAD_TYPE = "application/octet-stream";
+const DOWNLOAD_TYPE = "application/octet-stream";
 
 /**
  * The policy of every media answer: nothing in the file may load or run, and
  * a browser that shows it as a page gives that page no origin of its own.
  */
-export const MEDIA_POLICY = "default-src 'none'; sandbox";
+const MEDIA_POLICY = "default-src 'none'; sandbox";
 
-export type MediaKind = "image" | "audio" | "video";
+type MediaKind = "image" | "audio" | "video";
 
 export interface SniffedType {
   mime: string;

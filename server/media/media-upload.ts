@@ -22,7 +22,7 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 };
 
 /** A byte count sent as decimal digits, or undefined when the text is anything else. */
-export function parseByteCount(text: string | string[] | undefined): number | undefined {
+function parseByteCount(text: string | string[] | undefined): number | undefined {
   if (typeof text !== "string" || !/^[0-9]{1,16}$/.test(text)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;

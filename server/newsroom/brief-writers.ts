@@ -166,7 +166,7 @@ State only what you know; say what is uncertain in "caveats".`;
 const textList = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === "string");
 
 /** A model's answer checked against the brief's shape; anything else fails the brief. */
-export function briefOf(value: Record<string, unknown>): Brief {
+function briefOf(value: Record<string, unknown>): Brief {
   const optionalText = (field: string) => (value[field] === undefined || value[field] === null ? "" : value[field]);
   const optionalList = (field: string) => (value[field] === undefined || value[field] === null ? [] : value[field]);
   const brief = {

@@ -10,7 +10,6 @@ import { isValidId } from "../http/ids";
 
 /** Which items the queue lists: those not yet published (the desk's work), the published ones, or all. */
 export type QueueView = "open" | "published" | "all";
-export const QUEUE_VIEWS: readonly QueueView[] = ["open", "published", "all"];
 
 /** Items a page holds when the request names no limit, and at most. */
 export const QUEUE_PAGE = { default: 50, max: 200 } as const;

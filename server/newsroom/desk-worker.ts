@@ -14,9 +14,9 @@ import { mediaPath } from "../media/media-files";
 import { ModelError, transcribe, type ModelEndpoint, type ModelLog } from "./model-client";
 import type { ApiStore, MediaState, NewsroomData } from "../storage/api";
 
-export const MIN_NOTE_WORDS = 30;
+const MIN_NOTE_WORDS = 30;
 /** Items written at the same time at most, so one slow model call does not hold up the others. */
-export const CONCURRENT_STORIES = 3;
+const CONCURRENT_STORIES = 3;
 
 export interface DeskSettings {
   writer: StoryWriter;

@@ -23,7 +23,7 @@ export interface ModelLog {
   warn(fields: Record<string, unknown>, message: string): void;
 }
 
-export const SILENT_LOG: ModelLog = { info: () => {}, warn: () => {} };
+const SILENT_LOG: ModelLog = { info: () => {}, warn: () => {} };
 
 /** A model call that gave no usable answer; `message` is fit for the reporter to read. */
 export class ModelError extends Error {
@@ -34,7 +34,7 @@ export class ModelError extends Error {
 }
 
 /** The endpoint's address: the base address with the endpoint's own path, unless it already ends in it. */
-export function endpointUrl(base: string, path: string): string {
+function endpointUrl(base: string, path: string): string {
   const trimmed = base.replace(/\/+$/, "");
   return trimmed.endsWith(path) ? trimmed : `${trimmed}${path}`;
 }

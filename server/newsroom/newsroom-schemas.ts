@@ -4,7 +4,7 @@ import { ID_PATTERN, responses, type RouteSchema } from "../http/api-schema";
 
 const TEXT_LIST = { type: "array", items: { type: "string" } } as const;
 
-export const BRIEF = {
+const BRIEF = {
   type: "object",
   description: "a research brief; every text is for the reporter to read",
   properties: {

@@ -49,7 +49,7 @@ export interface NewsroomSettings {
   deskLeaseMs: number;
 }
 
-export const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000, deskLeaseMs: 120_000, briefLimits: DEFAULT_BRIEF_LIMITS };
+const DEFAULT_NEWSROOM: NewsroomSettings = { autopublish: true, siteUrl: "", deskIntervalMs: 3000, deskLeaseMs: 120_000, briefLimits: DEFAULT_BRIEF_LIMITS };
 
 export interface Newsroom {
   store: ApiStore;

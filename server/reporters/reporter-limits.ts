@@ -35,7 +35,7 @@ export const DEFAULT_REPORTER_LIMITS: ReporterLimits = {
 };
 
 /** The window scan logs are counted in for `scanLogsPerMinute`. */
-export const SCANLOG_WINDOW_MS = 60_000;
+const SCANLOG_WINDOW_MS = 60_000;
 
 /** What the store counts of a reporter's scan logs. */
 export interface ScanLogUsage {

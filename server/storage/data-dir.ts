@@ -12,7 +12,7 @@ import Database from "better-sqlite3";
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
 
-export const LOCK_FILE = "server.lock";
+const LOCK_FILE = "server.lock";
 
 /** Makes the data folder (and any missing parents) owner-only, or narrows an existing one. */
 export function prepareDataDir(dataDir: string): void {

@@ -31,7 +31,7 @@ export interface StandPlace {
 }
 
 /** A walkway: a named strip of floor between halls. */
-export interface Pass {
+interface Pass {
   name: string;
   x: number;
   z: number;
@@ -261,7 +261,7 @@ export function layoutExpo(exhibitors: readonly Exhibitor[]): MapData {
   };
 }
 
-export const THEME: MapData["theme"] = {
+const THEME: MapData["theme"] = {
   light: {
     background: "#e6edf3",
     ground: "#d5dee6",

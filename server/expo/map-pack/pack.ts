@@ -14,7 +14,7 @@ import { layoutExpo, type MapData } from "./layout";
 
 const SCRIPT_DIR = join(dirname(fileURLToPath(import.meta.url)), "script");
 
-export interface MapPack {
+interface MapPack {
   version: string;
   built_utc: string;
   js: string;
@@ -30,12 +30,12 @@ export interface BuiltPack {
 }
 
 /** The pack's version: a digest of what it holds, so the same content always gives the same version. */
-export function packVersion(js: string, css: string, data: MapData): string {
+function packVersion(js: string, css: string, data: MapData): string {
   return createHash("sha256").update(js).update("\0").update(css).update("\0").update(JSON.stringify(data)).digest("hex").slice(0, 16);
 }
 
 /** Bundles the map script with three.js into one classic script that defines Map3D. */
-export async function buildMapScript(): Promise<string> {
+async function buildMapScript(): Promise<string> {
   const result = await build({
     entryPoints: [join(SCRIPT_DIR, "map3d.ts")],
     bundle: true,
@@ -49,11 +49,11 @@ export async function buildMapScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-export function mapStyle(): string {
+function mapStyle(): string {
   return readFileSync(join(SCRIPT_DIR, "map3d.css"), "utf8");
 }
 
-export function assemblePack(js: string, css: string, data: MapData, now = new Date()): BuiltPack {
+function assemblePack(js: string, css: string, data: MapData, now = new Date()): BuiltPack {
   const pack: MapPack = { version: packVersion(js, css, data), built_utc: now.toISOString(), js, css, data };
   const body = Buffer.from(JSON.stringify(pack));
   return { pack, body, gzipped: gzipSync(body) };
