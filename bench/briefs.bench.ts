@@ -10,7 +10,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServerProcess } from "../test/e2e/harness";
-import { Store } from "../server/store";
+import { Store } from "../server/storage/sqlite";
 import { itemRecord, percentile, Phone } from "./load-generator";
 import type { Figure } from "./run";
 

@@ -16,9 +16,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServerProcess } from "../test/e2e/harness";
-import { PgStore } from "../server/pg-store";
-import { loadPepper, Store } from "../server/store";
-import { testStoreOptions } from "../server/test-database";
+import { PgStore } from "../server/storage/pg-store";
+import { loadPepper, Store } from "../server/storage/sqlite";
+import { testStoreOptions } from "../server/storage/test-support";
 import { Phone, putLoad, uploadLoad } from "./load-generator";
 import type { Figure } from "./run";
 

@@ -5,7 +5,7 @@
  */
 import type { Plugin } from "vite";
 import { mapHostPage } from "../src/expo-map/host-page.ts";
-import { mapHostPolicy } from "../server/map-host.ts";
+import { mapHostPolicy } from "../server/expo/map-host.ts";
 
 export const MAP_HOST_FILE = "map/host.html";
 

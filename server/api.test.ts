@@ -4,7 +4,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testStoreOptions } from "./test-database";
+import { testStoreOptions } from "./storage/test-support";
 import { startServer, type RunningServer } from "./app";
 
 const CODE = "KQ-TEST-0001";
@@ -594,6 +594,12 @@ describe("CORS", () => {
     expect(response.status).toBe(403);
     expect(await response.json()).toEqual({ error: "ERR_ORIGIN_NOT_ALLOWED", message: expect.any(String) });
     expect(corsHeaders(response)).toEqual([]);
+  });
+
+  it("leaves an OPTIONS request that is no preflight to its route, behind the access code", async () => {
+    const response = await fetch(`${cross.url}/reporter/api/me`, { method: "OPTIONS", headers: { Origin: APP_ORIGIN } });
+    expect([response.status, response.headers.get("Access-Control-Allow-Origin"), response.headers.get("Access-Control-Allow-Methods")]).toEqual([401, APP_ORIGIN, null]);
+    expect(await response.json()).toMatchObject({ error: "ERR_UNAUTHORIZED" });
   });
 
   it("puts CORS headers on the answers to a listed origin, refusals included, and on no others", async () => {

@@ -4,38 +4,37 @@ import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./auth";
-import { responses, type RouteSchema } from "./api-schema";
-import { corsHooks } from "./cors";
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, limitConnections } from "./connection-limit";
-import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./data-dir";
-import { errorAnswerOptions, installErrorAnswers } from "./error-answers";
-import { ApiError } from "./errors";
+import { authHook, FailureLimiter, reporterOf, SharedFailureLimiter, type Limiter } from "./reporters/auth";
+import { responses, type RouteSchema } from "./http/api-schema";
+import { allowOrigins } from "./http/cors";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, limitConnections } from "./http/connection-limit";
+import { DataDirLock, FOLDER_MODE, prepareDataDir } from "./storage/data-dir";
+import { errorAnswerOptions, installErrorAnswers } from "./http/error-answers";
+import { ApiError } from "./http/errors";
 import { deskScanRoutes, scanLogRoutes } from "./scanlog";
-import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./exhibitors";
+import { exhibitorRoutes, loadExhibitorsFile, type ExhibitorList } from "./expo/exhibitors";
 import { itemRoutes } from "./items";
-import { limitJsonDepth } from "./json-body";
-import { newsroomRoutes, startNewsroom, type NewsroomSettings } from "./newsroom";
-import { mapRoutes } from "./map";
-import { MAP_HOST_PATH, mapHostPolicy } from "./map-host";
-import { MapPackSource } from "./map-pack/pack";
-import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media-upload";
-import { noteRoutes, openApiRoute } from "./openapi";
-import { apiOriginsOfApp, securityHeaders } from "./security-headers";
-import { PgStore } from "./pg-store";
-import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporter-limits";
-import { SqliteApiStore } from "./sqlite-store";
-import { loadPepper, Store, StoreError, type Reporter, type ReporterProfile } from "./store";
-import type { ApiStore } from "./store-api";
+import { limitJsonDepth } from "./http/json-body";
+import { newsroomRoutes, startNewsroom, type NewsroomSettings } from "./newsroom/newsroom";
+import { mapRoutes } from "./expo/map";
+import { MAP_HOST_PATH, mapHostPolicy } from "./expo/map-host";
+import { MapPackSource } from "./expo/map-pack/pack";
+import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media/media-upload";
+import { describeApi, noteRoutes, openApiRoute } from "./http/openapi";
+import { apiOriginsOfApp, securityHeaders } from "./http/security-headers";
+import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporters/reporter-limits";
+import { openStore as openStoreOf } from "./storage/open";
+import { StoreError } from "./storage/sqlite";
+import type { ApiStore, Reporter, ReporterProfile } from "./storage/api";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const API_PREFIX = "/reporter/api";
 const APP_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version: string }).version;
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, "dist");
-export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "sample", "exhibitors.json");
+export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "expo", "sample", "exhibitors.json");
 
-export const DEMO_PROFILE: ReporterProfile = {
+const DEMO_PROFILE: ReporterProfile = {
   name: "Mariam Al Suwaidi",
   title: "Energy Correspondent",
   organisation: "The Talvex",
@@ -125,7 +124,7 @@ export function urlOf(address: AddressInfo, secure = false): string {
 }
 
 /** Makes the demo reporter in a database without reporters. */
-export async function ensureDemoReporter(store: ApiStore, demoCode?: string): Promise<{ reporter: Reporter; code: string } | undefined> {
+async function ensureDemoReporter(store: ApiStore, demoCode?: string): Promise<{ reporter: Reporter; code: string } | undefined> {
   if ((await store.reporterCount()) > 0) return undefined;
   try {
     return await store.addReporter(DEMO_PROFILE, demoCode);
@@ -181,6 +180,7 @@ export function buildApp(options: {
   });
 
   noteRoutes(app);
+  describeApi(app, API_PREFIX, APP_VERSION);
   // Response schemas describe the answers; the handlers' objects go out whole, as JSON.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest("reporter", null);
@@ -204,10 +204,9 @@ export function buildApp(options: {
 
   app.register(
     async (api) => {
-      const cors = corsHooks(options.corsOrigins ?? []);
-      api.addHook("onRequest", cors.onRequest);
+      const corsOrigins = options.corsOrigins ?? [];
+      await allowOrigins(api, corsOrigins);
       api.addHook("onRequest", authHook(store, limiter));
-      api.addHook("onSend", cors.onSend);
       // A record is JSON; text is no record (415, not a string to store).
       api.removeContentTypeParser("text/plain");
       api.addHook("onSend", async (_request, reply) => {
@@ -236,12 +235,16 @@ export function buildApp(options: {
           response: responses({}, ["ERR_NOT_FOUND"]),
         };
         unknown.all("/", { schema }, notFound);
-        unknown.all("/*", { schema }, notFound);
+        // With an origin listed, @fastify/cors has the OPTIONS route of every
+        // path: it answers the preflights, and sends any other OPTIONS request
+        // on to the not-found answer, after the access code is checked too.
+        const methods = corsOrigins.length > 0 ? unknown.supportedMethods.filter((method) => method !== "OPTIONS") : unknown.supportedMethods;
+        unknown.route({ method: methods, url: "/*", schema, handler: notFound });
       });
     },
     { prefix: API_PREFIX },
   );
-  openApiRoute(app, API_PREFIX, APP_VERSION);
+  openApiRoute(app, API_PREFIX);
 
   newsroomRoutes.pages(app, newsroom);
 
@@ -371,18 +374,15 @@ async function openStore(options: ServerOptions): Promise<{ store: ApiStore; lim
   if (options.databaseUrl) {
     const mediaDir = options.mediaDir ?? join(options.dataDir, "media");
     mkdirSync(mediaDir, { recursive: true, mode: FOLDER_MODE });
-    const probe = await PgStore.open({ url: options.databaseUrl, pepper: Buffer.alloc(0), mediaDir, poolSize: 1, lockPoolSize: 1 });
-    const hasReporters = (await probe.reporterCount()) > 0;
-    await probe.close();
-    const store = await PgStore.open({ url: options.databaseUrl, pepper: loadPepper(options.dataDir, hasReporters), mediaDir });
+    const store = await openStoreOf({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, mediaDir });
     return { store, limiter: new SharedFailureLimiter(store, limits), release: () => {} };
   }
   // The lock comes first: a second server must not even make the demo reporter.
   const lock = DataDirLock.take(options.dataDir);
   try {
-    const store = Store.open(options.dataDir);
+    const store = await openStoreOf({ dataDir: options.dataDir });
     store.startWriter();
-    return { store: new SqliteApiStore(store), limiter: new FailureLimiter(limits), release: () => lock.release() };
+    return { store, limiter: new FailureLimiter(limits), release: () => lock.release() };
   } catch (error) {
     lock.release();
     throw error;

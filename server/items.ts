@@ -1,14 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { ID_PATTERN, responses, type RouteSchema } from "./api-schema";
-import { reporterOf } from "./auth";
-import { ApiError } from "./errors";
-import { checkId, isValidId } from "./ids";
-import { itemQuotaExceeded, type ReporterLimits } from "./reporter-limits";
-import type { MediaState } from "./store";
-import type { ApiStore } from "./store-api";
+import { ID_PATTERN, responses, type RouteSchema } from "./http/api-schema";
+import { reporterOf } from "./reporters/auth";
+import { ApiError } from "./http/errors";
+import { checkId, isValidId } from "./http/ids";
+import { itemQuotaExceeded, type ReporterLimits } from "./reporters/reporter-limits";
+import type { ApiStore, MediaState } from "./storage/api";
 
 /** A media entry as far as the server reads it; the rest is stored as sent. */
-export interface MediaEntryRecord {
+interface MediaEntryRecord {
   id: string;
   [field: string]: unknown;
 }
@@ -21,15 +20,15 @@ export interface ItemRecord {
 }
 
 /** How much of one file the server holds, as the PUT answer reports it. */
-export interface UploadState {
+interface UploadState {
   complete: boolean;
   received: number;
 }
 
-export const RECORD_LIMIT_BYTES = 2 * 1024 * 1024;
+const RECORD_LIMIT_BYTES = 2 * 1024 * 1024;
 
 /** Checks the parts of a record the server relies on: its id, and ids of its media that become file names. */
-export function checkItemRecord(body: unknown, pathId: string): ItemRecord {
+function checkItemRecord(body: unknown, pathId: string): ItemRecord {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new ApiError("ERR_INVALID_RECORD", "the item record must be a JSON object");
   }
@@ -55,7 +54,7 @@ export function checkItemRecord(body: unknown, pathId: string): ItemRecord {
  * stands, unless it is a recording still under way (its size stays 0 until
  * its parts are joined).
  */
-export function uploadStateOf(
+function uploadStateOf(
   media: readonly MediaEntryRecord[],
   held: ReadonlyMap<string, MediaState>,
 ): Record<string, UploadState> {
@@ -70,7 +69,7 @@ export function uploadStateOf(
 }
 
 /** The params of a route under /items/{id}. */
-export const ITEM_PARAMS = {
+const ITEM_PARAMS = {
   type: "object",
   required: ["id"],
   properties: { id: { type: "string", pattern: ID_PATTERN, "x-error": "ERR_INVALID_ID", description: "the item's id" } },

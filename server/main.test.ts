@@ -69,7 +69,7 @@ function runMain(env: Record<string, string>) {
 
 /** Runs one of the reporter commands (add-reporter, list-reporters, revoke-reporter) on a data folder. */
 function command(name: string, dataDir: string, ...args: string[]) {
-  return spawnSync(process.execPath, ["--import", "tsx", join(ROOT, `server/${name}.ts`), ...args], {
+  return spawnSync(process.execPath, ["--import", "tsx", join(ROOT, `server/commands/${name}.ts`), ...args], {
     cwd: ROOT,
     env: { ...folderEnv, DATA_DIR: dataDir },
     encoding: "utf8",
@@ -306,12 +306,12 @@ describe("server/main.ts", PROCESS_TESTS, () => {
   });
 });
 
-describe("server/add-reporter.ts", PROCESS_TESTS, () => {
+describe("server/commands/add-reporter.ts", PROCESS_TESTS, () => {
   it("adds a reporter whose printed code the server accepts", async () => {
     const dataDir = tempDir();
     const result = spawnSync(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", "Omar Khalil", "--title", "Technology Editor", "--email", "omar@talvex.example"],
+      ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", "Omar Khalil", "--title", "Technology Editor", "--email", "omar@talvex.example"],
       { cwd: ROOT, env: { ...folderEnv, DATA_DIR: dataDir }, encoding: "utf8", timeout: 20_000 },
     );
     expect(result.status).toBe(0);
@@ -342,7 +342,7 @@ describe("server/add-reporter.ts", PROCESS_TESTS, () => {
     [["--name", "A B", "--email", "not an address"], "--email does not look like an e-mail address"],
     [["--name", "A B", "--nickname", "ab"], "Unknown option '--nickname'"],
   ])("refuses %j", (args, message) => {
-    const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), ...args], {
+    const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), ...args], {
       cwd: ROOT,
       env: { ...folderEnv, DATA_DIR: tempDir() },
       encoding: "utf8",
@@ -353,7 +353,7 @@ describe("server/add-reporter.ts", PROCESS_TESTS, () => {
   });
 });
 
-describe("server/list-reporters.ts and server/revoke-reporter.ts", PROCESS_TESTS, () => {
+describe("server/commands/list-reporters.ts and server/commands/revoke-reporter.ts", PROCESS_TESTS, () => {
   it("lists reporters and revokes a code, which a running server refuses at once while the items stay", async () => {
     const dataDir = tempDir();
     const added = command("add-reporter", dataDir, "--name", "Omar Khalil", "--email", "omar@talvex.example");

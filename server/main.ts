@@ -33,15 +33,15 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createSecureContext } from "node:tls";
-import { isWellFormedCode } from "./access-code";
+import { isWellFormedCode } from "./reporters/access-code";
 import { DEFAULT_DIST_DIR, startServer, urlOf, type TlsFiles } from "./app";
-import { DEFAULT_BRIEF_LIMITS } from "./briefs";
-import { DataDirInUseError } from "./data-dir";
-import { ExhibitorsFileError } from "./exhibitors";
-import { endpointFrom, ModelSettingError } from "./model-client";
-import { connectionsPerAddressOf, corsOriginsOf, HttpSettingError, trustProxyOf } from "./http-settings";
-import { LimitSettingError, reporterLimitsFrom } from "./reporter-limits";
-import { StoreError } from "./store";
+import { DEFAULT_BRIEF_LIMITS } from "./newsroom/briefs";
+import { DataDirInUseError } from "./storage/data-dir";
+import { ExhibitorsFileError } from "./expo/exhibitors";
+import { endpointFrom, ModelSettingError } from "./newsroom/model-client";
+import { connectionsPerAddressOf, corsOriginsOf, HttpSettingError, trustProxyOf } from "./http/http-settings";
+import { LimitSettingError, reporterLimitsFrom } from "./reporters/reporter-limits";
+import { StoreError } from "./storage/sqlite";
 
 /** A setting in the environment that cannot be used. */
 class SettingError extends Error {}

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeModel } from "../test/e2e/fake-model";
-import { testStoreOptions } from "./test-database";
-import { until } from "./test-wait";
+import { testStoreOptions } from "./storage/test-support";
+import { until } from "./test-support";
 
 // Several server processes of one newsroom against one PostgreSQL database and
 // one media folder; these need DATABASE_URL (the data folder's own database
@@ -121,7 +121,7 @@ describe.skipIf(!process.env.DATABASE_URL)("several server processes on one data
   });
 
   it("let a reporter added through one sign in through every other at once", async () => {
-    const added = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", "Omar Khalil"], {
+    const added = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", "Omar Khalil"], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       encoding: "utf8",

@@ -6,8 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeModel } from "../test/e2e/fake-model";
-import { testStoreOptions } from "./test-database";
-import { until } from "./test-wait";
+import { testStoreOptions } from "./storage/test-support";
+import { until } from "./test-support";
 
 // What the server answered for is still there after its process is killed
 // without warning and started again, on the data folder's own database or,
@@ -72,7 +72,7 @@ describe("a server killed right after it answered", { timeout: 90_000 }, () => {
     const first = await startServer(env);
 
     // An editor added by the command while the server runs; the command ends by itself.
-    const added = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", "Noor Editor", "--editor"], {
+    const added = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", "Noor Editor", "--editor"], {
       cwd: ROOT,
       env: { ...baseEnv, ...env },
       encoding: "utf8",

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testStoreOptions } from "./test-database";
+import { testStoreOptions } from "./storage/test-support";
 import { startServer, type RunningServer } from "./app";
 import { DESK_SCANS } from "./scanlog";
 

@@ -4,18 +4,18 @@
  * The app sends each log once and does not read the answer.
  */
 import type { FastifyInstance } from "fastify";
-import { responses, type RouteSchema } from "./api-schema";
-import { reporterOf } from "./auth";
-import { ApiError } from "./errors";
-import type { ExhibitorList } from "./exhibitors";
-import { scanLogRefusal, type ReporterLimits } from "./reporter-limits";
-import type { ApiStore } from "./store-api";
+import { responses, type RouteSchema } from "./http/api-schema";
+import { reporterOf } from "./reporters/auth";
+import { ApiError } from "./http/errors";
+import type { ExhibitorList } from "./expo/exhibitors";
+import { scanLogRefusal, type ReporterLimits } from "./reporters/reporter-limits";
+import type { ApiStore, Awaitable } from "./storage/api";
 
 const TEXT = { type: "string", maxLength: 20000 } as const;
 const FIELD = { type: "string", maxLength: 2000 } as const;
 const FIELD_NAMES = ["name", "title", "company", "email", "phone", "name_ar", "title_ar", "company_ar"] as const;
 
-export interface ScanLog {
+interface ScanLog {
   app: string;
   kind: string;
   ml: string;
@@ -24,7 +24,7 @@ export interface ScanLog {
   fields: Record<(typeof FIELD_NAMES)[number], string>;
 }
 
-export const scanLogSchema = {
+const scanLogSchema = {
   type: "object",
   "x-error": "ERR_INVALID_FIELDS",
   required: ["app", "kind", "ml", "tess", "code", "fields"],
@@ -91,7 +91,7 @@ function normalName(name: string): string {
 }
 
 /** The exhibitor a scan's company or e-mail address names: the same name, or the address's domain as the name or website. */
-export function scanExhibitor(fields: { company?: string; email?: string }, list: ExhibitorList["exhibitors"]): { id: string; name: string; booth: string } | null {
+function scanExhibitor(fields: { company?: string; email?: string }, list: ExhibitorList["exhibitors"]): { id: string; name: string; booth: string } | null {
   const company = normalName(fields.company ?? "");
   const domain = (fields.email ?? "").split("@")[1]?.split(".")[0]?.toLowerCase() ?? "";
   const found =
@@ -137,7 +137,7 @@ const DESK_SCANS_SCHEMA: RouteSchema = {
 };
 
 /** GET /desk/scans: what the editors' console lists of the reporters' scans; editors only. */
-export function deskScanRoutes(api: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, isEditor: (reporterId: number) => Promise<boolean>): void {
+export function deskScanRoutes(api: FastifyInstance, store: ApiStore, exhibitors: ExhibitorList, isEditor: (reporterId: number) => Awaitable<boolean>): void {
   api.get("/desk/scans", { schema: DESK_SCANS_SCHEMA }, async (request) => {
     if (!(await isEditor(reporterOf(request).id))) throw new ApiError("ERR_EDITORS_ONLY");
     const scans = (await store.recentScanLogs(DESK_SCANS)).map(({ reporter, received_at, log }) => {

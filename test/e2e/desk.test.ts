@@ -180,7 +180,7 @@ describe("The editors' desk console", () => {
   let editorCode: string;
   beforeAll(async () => {
     system = await startNewsroomSystem({ DESK_AUTOPUBLISH: "0" });
-    const output = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", "Noor Editor", "--editor"], {
+    const output = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", "Noor Editor", "--editor"], {
       cwd: ROOT,
       env: { ...process.env, DATA_DIR: system.server.dataDir },
       encoding: "utf8",

@@ -222,7 +222,7 @@ export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
 
 /** Adds a reporter with the server's own tool and returns the printed access code. */
 export function addReporter(dataDir: string, name: string, email: string): string {
-  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/add-reporter.ts"), "--name", name, "--email", email], {
+  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", name, "--email", email], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: "utf8",

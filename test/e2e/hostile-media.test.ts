@@ -9,7 +9,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addReporter, signIn, startSystem, type System } from "./harness";
-import { until } from "../../server/test-wait";
+import { until } from "../../server/test-support";
 
 const ITEM = "hostile-story";
 const NOTES =
