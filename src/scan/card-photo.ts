@@ -4,26 +4,41 @@
 // out and the grey levels stretched. Loaded with the readers, never at start.
 
 import {
+  clearRim,
   darkGround,
   findCardQuad,
   flatSize,
   FIND_LONG_SIDE,
   greyOf,
   growQuad,
+  homography,
+  paperLight,
+  project,
+  rectangle,
   textSlant,
   warpCard,
+  type Point,
   type Quad,
 } from "./card-quad";
-import { flattenLight, greyAndStretch, OCR_LONG_SIDE, ocrScale, padBox, type Box } from "./prepare";
+import { greyAndStretch, OCR_LONG_SIDE, ocrScale, padBox, type Box } from "./prepare";
 
-/** The blurred copy that stands for the paper is drawn at this fraction of the size. */
-const PAPER_SCALE = 1 / 80;
+/** The paper's light is taken as the lightest grey in blocks of this share of the image's long side. */
+const PAPER_BLOCK = 1 / 36;
 
 /** The photo is read at most this large before the card is cut out: more only costs time. */
 const SOURCE_LONG_SIDE = 2600;
 
-/** Each corner of a found card is moved out by this share: the outline lies on the card's edge, the print stays whole. */
+/**
+ * Each corner of a found card is moved out by this share before it is cut
+ * out, so that print near the card's edge stays whole; what lies beyond
+ * the card's own outline (grown by the smaller share) is then painted over
+ * in the card's colour, so that no strip of table is read as a letter or
+ * swallows the print beside it.
+ */
 const CARD_MARGIN = 0.03;
+const OUTLINE_MARGIN = 0.012;
+/** A dark strip joined to a flat card's border and no wider than this share of its long side is table or shadow. */
+const RIM_BAND = 0.04;
 
 /** A slant smaller than this is left alone. */
 const MIN_SLANT = 0.75;
@@ -53,8 +68,8 @@ function cardOutline(source: OffscreenCanvas): Quad | undefined {
   return quad?.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad | undefined;
 }
 
-/** The card alone, flat, its long side the reader's size. */
-function flatCard(source: OffscreenCanvas, quad: Quad): OffscreenCanvas {
+/** The card alone, flat, its long side the reader's size, and its outline there. */
+function flatCard(source: OffscreenCanvas, quad: Quad): { flat: OffscreenCanvas; outline: Point[] } {
   const grown = growQuad(quad, CARD_MARGIN);
   const size = flatSize(grown);
   const scale = OCR_LONG_SIDE.target / Math.max(size.width, size.height);
@@ -63,7 +78,19 @@ function flatCard(source: OffscreenCanvas, quad: Quad): OffscreenCanvas {
   const pixels = context2d(source).getImageData(0, 0, source.width, source.height).data;
   const flat = new OffscreenCanvas(width, height);
   flat.getContext("2d")?.putImageData(new ImageData(warpCard(pixels, source.width, source.height, grown, width, height), width, height), 0, 0);
-  return flat;
+  const toFlat = homography(grown, rectangle(width, height));
+  return { flat, outline: growQuad(quad, OUTLINE_MARGIN).map((p) => project(toFlat, p)) };
+}
+
+/** Everything outside the outline painted in the colour. */
+function paintOutside(canvas: OffscreenCanvas, outline: readonly Point[], colour: string): void {
+  const context = context2d(canvas);
+  context.beginPath();
+  context.rect(0, 0, canvas.width, canvas.height);
+  outline.forEach((p, i) => (i ? context.lineTo(p.x, p.y) : context.moveTo(p.x, p.y)));
+  context.closePath();
+  context.fillStyle = colour;
+  context.fill("evenodd");
 }
 
 /** The canvas turned by `degrees` about its middle, the corners filled with the paper's grey. */
@@ -78,15 +105,36 @@ function turned(canvas: OffscreenCanvas, degrees: number, fill: string): Offscre
   return out;
 }
 
-/** The image shrunk and blown up again: a blur wide enough to wash out the print, leaving the paper's light. */
-function paperOf(source: OffscreenCanvas): Uint8ClampedArray {
-  const { width, height } = source;
-  const small = new OffscreenCanvas(Math.max(1, Math.round(width * PAPER_SCALE)), Math.max(1, Math.round(height * PAPER_SCALE)));
-  const paper = new OffscreenCanvas(width, height);
-  context2d(small).drawImage(source, 0, 0, small.width, small.height);
-  const paperContext = context2d(paper);
-  paperContext.drawImage(small, 0, 0, width, height);
-  return paperContext.getImageData(0, 0, width, height).data;
+/** The mean colour of the card's middle, where no table shows. */
+function middleColour(canvas: OffscreenCanvas): string {
+  const width = Math.max(1, Math.round(canvas.width / 2));
+  const height = Math.max(1, Math.round(canvas.height / 2));
+  const data = context2d(canvas).getImageData(Math.round(canvas.width / 4), Math.round(canvas.height / 4), width, height).data;
+  const greys = greyOf(data, width, height).data;
+  // The paper's colour: the median grey's pixels, not the print's.
+  const level = medianOf(greys);
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let n = 0;
+  for (let p = 0; p < greys.length; p++) {
+    if (Math.abs(greys[p] - level) > 12) continue;
+    r += data[p * 4];
+    g += data[p * 4 + 1];
+    b += data[p * 4 + 2];
+    n++;
+  }
+  return n ? `rgb(${Math.round(r / n)},${Math.round(g / n)},${Math.round(b / n)})` : `rgb(${level},${level},${level})`;
+}
+
+/** Each pixel's grey over the paper's light there: shadow and glare gone, print as dark as on an evenly lit card. */
+function evenLight(image: ImageData): void {
+  const grey = greyOf(image.data, image.width, image.height);
+  const paper = paperLight(grey, Math.max(8, Math.round(Math.max(image.width, image.height) * PAPER_BLOCK)));
+  for (let p = 0, i = 0; p < grey.data.length; p++, i += 4) {
+    const level = Math.min(255, Math.round((grey.data[p] * 255) / Math.max(paper[p], 24)));
+    image.data[i] = image.data[i + 1] = image.data[i + 2] = level;
+  }
 }
 
 /**
@@ -108,7 +156,9 @@ export async function prepareCardPhoto(bitmap: ImageBitmap, codeBoxes: readonly 
   const quad = cardOutline(source);
   let card: OffscreenCanvas;
   if (quad) {
-    card = flatCard(source, quad);
+    const flat = flatCard(source, quad);
+    card = flat.flat;
+    paintOutside(card, flat.outline, middleColour(card));
   } else {
     const scale = ocrScale(source.width, source.height);
     card = new OffscreenCanvas(Math.max(1, Math.round(source.width * scale)), Math.max(1, Math.round(source.height * scale)));
@@ -142,8 +192,9 @@ export async function prepareCardPhoto(bitmap: ImageBitmap, codeBoxes: readonly 
     image = context.getImageData(0, 0, card.width, card.height);
   }
 
-  flattenLight(image.data, paperOf(card));
+  evenLight(image);
   greyAndStretch(image.data);
+  if (quad) clearRim(image.data, card.width, card.height, Math.round(Math.max(card.width, card.height) * RIM_BAND));
   context.putImageData(image, 0, 0);
   return { image: await card.convertToBlob({ type: "image/png" }), cardFound: quad !== undefined };
 }

@@ -314,22 +314,26 @@ export function flatSize(quad: Quad): { width: number; height: number } {
   };
 }
 
-/**
- * The projective map from the flat card (0..width × 0..height) to the quad in
- * the photo, as the eight coefficients of x' = (a x + b y + c) / (g x + h y + 1),
- * y' = (d x + e y + f) / (g x + h y + 1).
- */
-export function homography(width: number, height: number, quad: Quad): number[] {
-  const from: Point[] = [
+/** The corners of a width × height rectangle, as a quad. */
+export function rectangle(width: number, height: number): Quad {
+  return [
     { x: 0, y: 0 },
     { x: width, y: 0 },
     { x: width, y: height },
     { x: 0, y: height },
   ];
+}
+
+/**
+ * The projective map that takes the corners of `from` to those of `to`, as
+ * the eight coefficients of x' = (a x + b y + c) / (g x + h y + 1),
+ * y' = (d x + e y + f) / (g x + h y + 1).
+ */
+export function homography(from: Quad, to: Quad): number[] {
   const rows: number[][] = [];
   for (let i = 0; i < 4; i++) {
     const { x, y } = from[i];
-    const { x: u, y: v } = quad[i];
+    const { x: u, y: v } = to[i];
     rows.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
     rows.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
   }
@@ -348,6 +352,68 @@ export function homography(width: number, height: number, quad: Quad): number[] 
   return rows.map((row, i) => row[8] / (row[i] || 1e-12));
 }
 
+/** A point through a projective map. */
+export function project(map: readonly number[], p: Point): Point {
+  const [a, b, c, d, e, f, g, h] = map;
+  const w = g * p.x + h * p.y + 1;
+  return { x: (a * p.x + b * p.y + c) / w, y: (d * p.x + e * p.y + f) / w };
+}
+
+/**
+ * The paper's light at each pixel: the lightest grey of each block of
+ * `block` pixels, smoothed with its neighbours and spread back over the
+ * image. Print is darker than the paper around it, so it does not darken
+ * the estimate the way an average would.
+ */
+export function paperLight(image: GreyImage, block: number): Uint8Array {
+  const { data, width, height } = image;
+  const columns = Math.max(1, Math.ceil(width / block));
+  const rows = Math.max(1, Math.ceil(height / block));
+  const grid = new Float32Array(columns * rows);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / block) * columns;
+    for (let x = 0; x < width; x++) {
+      const cell = row + Math.floor(x / block);
+      if (data[y * width + x] > grid[cell]) grid[cell] = data[y * width + x];
+    }
+  }
+  // A glint or a speck of white in one block is not the paper: each block takes the mean of its neighbourhood's lightest.
+  const smoothed = new Float32Array(grid.length);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) {
+      let sum = 0;
+      let count = 0;
+      for (let dr = -1; dr <= 1; dr++) {
+        for (let dc = -1; dc <= 1; dc++) {
+          const rr = r + dr;
+          const cc = c + dc;
+          if (rr < 0 || cc < 0 || rr >= rows || cc >= columns) continue;
+          sum += grid[rr * columns + cc];
+          count++;
+        }
+      }
+      smoothed[r * columns + c] = sum / count;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(rows - 1, Math.max(0, (y + 0.5) / block - 0.5));
+    const r0 = Math.floor(gy);
+    const r1 = Math.min(rows - 1, r0 + 1);
+    const fy = gy - r0;
+    for (let x = 0; x < width; x++) {
+      const gx = Math.min(columns - 1, Math.max(0, (x + 0.5) / block - 0.5));
+      const c0 = Math.floor(gx);
+      const c1 = Math.min(columns - 1, c0 + 1);
+      const fx = gx - c0;
+      const top = smoothed[r0 * columns + c0] * (1 - fx) + smoothed[r0 * columns + c1] * fx;
+      const bottom = smoothed[r1 * columns + c0] * (1 - fx) + smoothed[r1 * columns + c1] * fx;
+      out[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return out;
+}
+
 /** The flat card drawn from the RGBA photo through the map, sampled bilinearly. */
 export function warpCard(
   source: Uint8ClampedArray,
@@ -357,7 +423,7 @@ export function warpCard(
   width: number,
   height: number,
 ): Uint8ClampedArray<ArrayBuffer> {
-  const [a, b, c, d, e, f, g, h] = homography(width, height, quad);
+  const [a, b, c, d, e, f, g, h] = homography(rectangle(width, height), quad);
   const out = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -442,4 +508,42 @@ export function textSlant(image: GreyImage, limit = 10, step = 0.5): number {
     if (spread > bestSpread) [bestAngle, bestSpread] = [angle, spread];
   }
   return bestAngle;
+}
+
+/**
+ * Whitens what is dark and reached from the image's border without leaving a
+ * band of `band` pixels along it: a strip of table or the card's shadow left
+ * at the edge of a flat card. Print further in, and print not joined to the
+ * border, stays. RGBA grey pixels, changed in place.
+ */
+export function clearRim(pixels: Uint8ClampedArray, width: number, height: number, band: number, dark = 150): void {
+  const seen = new Uint8Array(width * height);
+  const queue = new Int32Array(width * height);
+  let tail = 0;
+  const visit = (x: number, y: number) => {
+    if (x < 0 || y < 0 || x >= width || y >= height) return;
+    if (x >= band && y >= band && x < width - band && y < height - band) return;
+    const p = y * width + x;
+    if (seen[p] || pixels[p * 4] >= dark) return;
+    seen[p] = 1;
+    queue[tail++] = p;
+  };
+  for (let x = 0; x < width; x++) {
+    visit(x, 0);
+    visit(x, height - 1);
+  }
+  for (let y = 0; y < height; y++) {
+    visit(0, y);
+    visit(width - 1, y);
+  }
+  for (let head = 0; head < tail; head++) {
+    const p = queue[head];
+    const x = p % width;
+    const y = (p - x) / width;
+    pixels[p * 4] = pixels[p * 4 + 1] = pixels[p * 4 + 2] = 255;
+    visit(x - 1, y);
+    visit(x + 1, y);
+    visit(x, y - 1);
+    visit(x, y + 1);
+  }
 }
