@@ -12,7 +12,7 @@ import {
   greyOf,
   growQuad,
   homography,
-  paperLight,
+  levelLight,
   project,
   rectangle,
   textSlant,
@@ -20,7 +20,7 @@ import {
   type Point,
   type Quad,
 } from "./card-quad";
-import { greyAndStretch, OCR_LONG_SIDE, ocrScale, padBox, type Box } from "./prepare";
+import { flattenLight, greyAndStretch, OCR_LONG_SIDE, ocrScale, padBox, type Box } from "./prepare";
 
 /** The paper's light is taken as the lightest grey in blocks of this share of the image's long side. */
 const PAPER_BLOCK = 1 / 36;
@@ -39,6 +39,8 @@ const CARD_MARGIN = 0.03;
 const OUTLINE_MARGIN = 0.012;
 /** A dark strip joined to a flat card's border and no wider than this share of its long side is table or shadow. */
 const RIM_BAND = 0.04;
+/** The ring along a flat card's border that the margin added: never print. */
+const RIM_RING = 0.008;
 
 /** A slant smaller than this is left alone. */
 const MIN_SLANT = 0.75;
@@ -127,14 +129,18 @@ function middleColour(canvas: OffscreenCanvas): string {
   return n ? `rgb(${Math.round(r / n)},${Math.round(g / n)},${Math.round(b / n)})` : `rgb(${level},${level},${level})`;
 }
 
-/** Each pixel's grey over the paper's light there: shadow and glare gone, print as dark as on an evenly lit card. */
-function evenLight(image: ImageData): void {
-  const grey = greyOf(image.data, image.width, image.height);
-  const paper = paperLight(grey, Math.max(8, Math.round(Math.max(image.width, image.height) * PAPER_BLOCK)));
-  for (let p = 0, i = 0; p < grey.data.length; p++, i += 4) {
-    const level = Math.min(255, Math.round((grey.data[p] * 255) / Math.max(paper[p], 24)));
-    image.data[i] = image.data[i + 1] = image.data[i + 2] = level;
-  }
+/** The blurred copy that stands for the paper of a photo with no card's outline is drawn at this fraction of the size. */
+const PAPER_SCALE = 1 / 80;
+
+/** The image shrunk and blown up again: a blur wide enough to wash out the print, leaving the paper's light. */
+function paperOf(source: OffscreenCanvas): Uint8ClampedArray {
+  const { width, height } = source;
+  const small = new OffscreenCanvas(Math.max(1, Math.round(width * PAPER_SCALE)), Math.max(1, Math.round(height * PAPER_SCALE)));
+  const paper = new OffscreenCanvas(width, height);
+  context2d(small).drawImage(source, 0, 0, small.width, small.height);
+  const paperContext = context2d(paper);
+  paperContext.drawImage(small, 0, 0, width, height);
+  return paperContext.getImageData(0, 0, width, height).data;
 }
 
 /**
@@ -192,9 +198,14 @@ export async function prepareCardPhoto(bitmap: ImageBitmap, codeBoxes: readonly 
     image = context.getImageData(0, 0, card.width, card.height);
   }
 
-  evenLight(image);
+  // A flat card is all paper and print; a photo without an outline may hold anything, and is only evened where its light is uneven.
+  if (quad) levelLight(image.data, image.width, image.height, Math.max(8, Math.round(Math.max(image.width, image.height) * PAPER_BLOCK)));
+  else flattenLight(image.data, paperOf(card));
   greyAndStretch(image.data);
-  if (quad) clearRim(image.data, card.width, card.height, Math.round(Math.max(card.width, card.height) * RIM_BAND));
+  if (quad) {
+    const long = Math.max(card.width, card.height);
+    clearRim(image.data, card.width, card.height, Math.round(long * RIM_BAND), Math.round(long * RIM_RING));
+  }
   context.putImageData(image, 0, 0);
   return { image: await card.convertToBlob({ type: "image/png" }), cardFound: quad !== undefined };
 }

@@ -363,18 +363,20 @@ export function project(map: readonly number[], p: Point): Point {
  * The paper's light at each pixel: the lightest grey of each block of
  * `block` pixels, smoothed with its neighbours and spread back over the
  * image. Print is darker than the paper around it, so it does not darken
- * the estimate the way an average would.
+ * the estimate the way an average would. With `darkest`, the same for the
+ * print's darkness.
  */
-export function paperLight(image: GreyImage, block: number): Uint8Array {
+export function paperLight(image: GreyImage, block: number, darkest = false): Uint8Array {
   const { data, width, height } = image;
   const columns = Math.max(1, Math.ceil(width / block));
   const rows = Math.max(1, Math.ceil(height / block));
-  const grid = new Float32Array(columns * rows);
+  const grid = new Float32Array(columns * rows).fill(darkest ? 255 : 0);
   for (let y = 0; y < height; y++) {
     const row = Math.floor(y / block) * columns;
     for (let x = 0; x < width; x++) {
       const cell = row + Math.floor(x / block);
-      if (data[y * width + x] > grid[cell]) grid[cell] = data[y * width + x];
+      const value = data[y * width + x];
+      if (darkest ? value < grid[cell] : value > grid[cell]) grid[cell] = value;
     }
   }
   // A glint or a speck of white in one block is not the paper: each block takes the mean of its neighbourhood's lightest.
@@ -510,21 +512,40 @@ export function textSlant(image: GreyImage, limit = 10, step = 0.5): number {
   return bestAngle;
 }
 
+/** The least spread between paper and print that is taken for print; less is the paper's own grain. */
+const MIN_INK_CONTRAST = 64;
+
 /**
- * Whitens what is dark and reached from the image's border without leaving a
- * band of `band` pixels along it: a strip of table or the card's shadow left
- * at the edge of a flat card. Print further in, and print not joined to the
- * border, stays. RGBA grey pixels, changed in place.
+ * Each pixel placed between the print's darkness and the paper's light
+ * around it (RGBA grey, in place): shadow gone, and print under a glare, where
+ * paper and ink are both pale, as dark as print elsewhere.
  */
-export function clearRim(pixels: Uint8ClampedArray, width: number, height: number, band: number, dark = 150): void {
+export function levelLight(pixels: Uint8ClampedArray, width: number, height: number, block: number): void {
+  const grey = greyOf(pixels, width, height);
+  const paper = paperLight(grey, block);
+  const ink = paperLight(grey, block * 2, true);
+  for (let p = 0, i = 0; p < grey.data.length; p++, i += 4) {
+    const span = Math.max(paper[p] - ink[p], MIN_INK_CONTRAST);
+    const level = Math.max(0, Math.min(255, Math.round(255 - ((paper[p] - grey.data[p]) * 255) / span)));
+    pixels[i] = pixels[i + 1] = pixels[i + 2] = level;
+  }
+}
+
+/**
+ * Whitens the outer ring of `ring` pixels and whatever dark joins it within
+ * a band of `band` pixels along the border: a strip of table or the card's
+ * shadow left at the edge of a flat card. Print further in, and print not
+ * joined to the ring, stays. RGBA grey pixels, changed in place.
+ */
+export function clearRim(pixels: Uint8ClampedArray, width: number, height: number, band: number, ring = 0, dark = 150): void {
   const seen = new Uint8Array(width * height);
   const queue = new Int32Array(width * height);
   let tail = 0;
+  const within = (x: number, y: number, depth: number) => x < depth || y < depth || x >= width - depth || y >= height - depth;
   const visit = (x: number, y: number) => {
-    if (x < 0 || y < 0 || x >= width || y >= height) return;
-    if (x >= band && y >= band && x < width - band && y < height - band) return;
+    if (x < 0 || y < 0 || x >= width || y >= height || !within(x, y, band)) return;
     const p = y * width + x;
-    if (seen[p] || pixels[p * 4] >= dark) return;
+    if (seen[p] || (pixels[p * 4] >= dark && !within(x, y, ring))) return;
     seen[p] = 1;
     queue[tail++] = p;
   };
