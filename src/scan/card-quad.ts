@@ -25,6 +25,9 @@ export const FIND_LONG_SIDE = 320;
 const MIN_COVER = 0.12;
 const MAX_COVER = 0.97;
 
+/** The pixels a found region is worn down by before its outline is taken. */
+const WEAR = 2;
+
 /** The card's own pixels fill at least this share of the four-cornered shape around them. */
 const MIN_FILL = 0.86;
 
@@ -229,18 +232,91 @@ function enclosedRegion(edges: Uint8Array, width: number, height: number, sides:
     if (count > bestCount) [bestLabel, bestCount] = [next, count];
   }
   if (!bestLabel) return undefined;
+  // Worn down by a few pixels and grown back: thin pockets of a table's grain
+  // that join the card through a gap in its edge fall away. The image's own
+  // rim does not wear a region down.
+  let mask = new Uint8Array(width * height);
+  for (let p = 0; p < mask.length; p++) mask[p] = label[p] === bestLabel ? 1 : 0;
+  const wear = (source: Uint8Array, keep: 0 | 1) => {
+    const out = new Uint8Array(source.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = y * width + x;
+        const around = [x > 0 ? source[p - 1] : source[p], x < width - 1 ? source[p + 1] : source[p], y > 0 ? source[p - width] : source[p], y < height - 1 ? source[p + width] : source[p]];
+        out[p] = keep ? (source[p] && around.every(Boolean) ? 1 : 0) : source[p] || around.some(Boolean) ? 1 : 0;
+      }
+    }
+    return out;
+  };
+  for (let i = 0; i < WEAR; i++) mask = wear(mask, 1);
+  for (let i = 0; i < WEAR; i++) mask = wear(mask, 0);
   const rim: Point[] = [];
   for (let y = 0; y < height; y++) {
     let first = -1;
     let last = -1;
     for (let x = 0; x < width; x++) {
-      if (label[y * width + x] !== bestLabel) continue;
+      if (!mask[y * width + x]) continue;
       if (first < 0) first = x;
       last = x;
     }
     if (first >= 0) rim.push({ x: first, y }, { x: last + 1, y }, { x: first, y: y + 1 }, { x: last + 1, y: y + 1 });
   }
   return { rim, count: bestCount };
+}
+
+/** Each corner in turn moved to the hull point that, with the other three, spans the most area. */
+function refineCorners(corners: Point[], hull: readonly Point[]): Point[] {
+  const refined = [...corners];
+  for (let pass = 0; pass < 2; pass++) {
+    for (let i = 0; i < 4; i++) {
+      let best = refined[i];
+      let bestArea = polygonArea(orderCorners(refined));
+      for (const candidate of hull) {
+        const trial = [...refined];
+        trial[i] = candidate;
+        const area = polygonArea(orderCorners(trial));
+        if (area > bestArea) [best, bestArea] = [candidate, area];
+      }
+      refined[i] = best;
+    }
+  }
+  return refined;
+}
+
+/** The least difference of mean grey between a card and the table just around it. */
+const MIN_CARD_CONTRAST = 18;
+
+/** The quad's inside differs in grey from a band just outside it: a card on a table, not a patch of the table's own grain. */
+function standsOut(image: GreyImage, quad: Quad): boolean {
+  const { data, width, height } = image;
+  const outer = growQuad(quad, 0.15);
+  const inside = (polygon: readonly Point[], x: number, y: number) => {
+    let within = false;
+    for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+      const a = polygon[i];
+      const b = polygon[j];
+      if (a.y > y !== b.y > y && x < ((b.x - a.x) * (y - a.y)) / (b.y - a.y) + a.x) within = !within;
+    }
+    return within;
+  };
+  let insideSum = 0;
+  let insideCount = 0;
+  let ringSum = 0;
+  let ringCount = 0;
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      if (inside(quad, x, y)) {
+        insideSum += data[y * width + x];
+        insideCount++;
+      } else if (inside(outer, x, y)) {
+        ringSum += data[y * width + x];
+        ringCount++;
+      }
+    }
+  }
+  // A card that fills nearly all the photo leaves no band to compare: its outline alone speaks for it.
+  if (ringCount < insideCount * 0.05) return true;
+  return Math.abs(insideSum / insideCount - ringSum / ringCount) >= MIN_CARD_CONTRAST;
 }
 
 /** Edge pixels above the threshold, grown by one pixel so that small gaps in a card's outline close. */
@@ -282,18 +358,20 @@ export function findCardQuad(image: GreyImage): Quad | undefined {
     for (const sides of sideSets) {
       const region = enclosedRegion(edges, width, height, sides);
       if (!region || region.count < total * MIN_COVER) continue;
-      const corners = largestQuad(convexHull(region.rim));
+      const hull = convexHull(region.rim);
+      const corners = largestQuad(hull);
       if (!corners) continue;
       const quad = orderCorners(corners);
       const area = polygonArea(quad);
       if (area < total * MIN_COVER || area > total * MAX_COVER || !cardLike(quad)) continue;
       const fill = Math.min(1, region.count / area);
-      if (fill < MIN_FILL) continue;
+      if (fill < MIN_FILL || !standsOut(image, quad)) continue;
       // The fuller and the larger, the likelier the card.
       const score = fill * Math.sqrt(area / total);
       if (!best || score > best.score) best = { quad, score };
     }
-    if (best && best.score > 0.6) break;
+    // The strongest edges that close a card win: weaker ones only add the table's grain to it.
+    if (best) break;
   }
   return best?.quad;
 }
