@@ -264,25 +264,6 @@ function enclosedRegion(edges: Uint8Array, width: number, height: number, sides:
   return { rim, count: bestCount };
 }
 
-/** Each corner in turn moved to the hull point that, with the other three, spans the most area. */
-function refineCorners(corners: Point[], hull: readonly Point[]): Point[] {
-  const refined = [...corners];
-  for (let pass = 0; pass < 2; pass++) {
-    for (let i = 0; i < 4; i++) {
-      let best = refined[i];
-      let bestArea = polygonArea(orderCorners(refined));
-      for (const candidate of hull) {
-        const trial = [...refined];
-        trial[i] = candidate;
-        const area = polygonArea(orderCorners(trial));
-        if (area > bestArea) [best, bestArea] = [candidate, area];
-      }
-      refined[i] = best;
-    }
-  }
-  return refined;
-}
-
 /** The least difference of mean grey between a card and the table just around it. */
 const MIN_CARD_CONTRAST = 18;
 
@@ -358,8 +339,7 @@ export function findCardQuad(image: GreyImage): Quad | undefined {
     for (const sides of sideSets) {
       const region = enclosedRegion(edges, width, height, sides);
       if (!region || region.count < total * MIN_COVER) continue;
-      const hull = convexHull(region.rim);
-      const corners = largestQuad(hull);
+      const corners = largestQuad(convexHull(region.rim));
       if (!corners) continue;
       const quad = orderCorners(corners);
       const area = polygonArea(quad);
