@@ -20,7 +20,7 @@ import {
   type Point,
   type Quad,
 } from "./card-quad";
-import { flattenLight, greyAndStretch, OCR_LONG_SIDE, ocrScale, padBox, type Box } from "./prepare";
+import { greyAndStretch, OCR_LONG_SIDE, ocrScale, padBox, unevenLight, type Box } from "./prepare";
 
 /** The paper's light is taken as the lightest grey in blocks of this share of the image's long side. */
 const PAPER_BLOCK = 1 / 36;
@@ -198,9 +198,8 @@ export async function prepareCardPhoto(bitmap: ImageBitmap, codeBoxes: readonly 
     image = context.getImageData(0, 0, card.width, card.height);
   }
 
-  // A flat card is all paper and print; a photo without an outline may hold anything, and is only evened where its light is uneven.
-  if (quad) levelLight(image.data, image.width, image.height, Math.max(8, Math.round(Math.max(image.width, image.height) * PAPER_BLOCK)));
-  else flattenLight(image.data, paperOf(card));
+  // A flat card is all paper and print; a photo without an outline is levelled only where its light is uneven (a print or screenshot of a card is left as it is).
+  if (quad || unevenLight(paperOf(card))) levelLight(image.data, image.width, image.height, Math.max(8, Math.round(Math.max(image.width, image.height) * PAPER_BLOCK)));
   greyAndStretch(image.data);
   if (quad) {
     const long = Math.max(card.width, card.height);
