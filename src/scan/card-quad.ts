@@ -337,6 +337,8 @@ export function findCardQuad(image: GreyImage): Quad | undefined {
     const threshold = Math.max(24, sorted[Math.floor(sorted.length * share)]);
     const edges = edgeMap(strength, width, height, threshold);
     for (const sides of sideSets) {
+      // A card clear of the photo's sides is closed off from all four; the other sets are for one that is not.
+      if (best && sides !== all) break;
       const region = enclosedRegion(edges, width, height, sides);
       if (!region || region.count < total * MIN_COVER) continue;
       const corners = largestQuad(convexHull(region.rim));
