@@ -53,6 +53,7 @@ describe("lineText", () => {
     ["a bar between a phone and an e-mail address", laid("+971", 10, "2", 20, "|", 20, "omar@falcon.ae"), ["+971 2", "omar@falcon.ae"]],
     ["an e-mail address right after a phone number", laid("+971", 10, "2", 20, "omar@falcon.ae"), ["+971 2", "omar@falcon.ae"]],
     ["an address whose dot was read as a narrow gap", laid("sara", 8, "lind@nos.example"), ["sara.lind@nos.example"]],
+    ["a label whose colon was lost before an address", laid("E", 8, "priya.raman@apexenergy.com"), ["E priya.raman@apexenergy.com"]],
     ["an address with a space before its dot", laid("oconnor@gulfpipeline", 10, ".ae"), ["oconnor@gulfpipeline.ae"]],
     ["words at an ordinary gap", laid("Sara", 10, "Lind"), ["Sara Lind"]],
   ])("%s", (_case, words, texts) => {

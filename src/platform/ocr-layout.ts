@@ -64,7 +64,9 @@ function joinWords(words: readonly OcrWord[], height: number): string {
     } else {
       const gap = Math.abs(word.x0 - previous.x1);
       // "j oconnor@gulf.ae": a dot lost in a blurred address leaves a narrow gap.
-      const lostDot = piece.includes("@") && /^[a-z0-9_-]+$/i.test(wordText(previous)) && !text.includes(" ") && gap < height * 0.45;
+      // A lone capital before it is a label whose colon was lost ("E: priya@…"), not the address's first part.
+      const label = /^[A-Z]$/.test(wordText(previous));
+      const lostDot = piece.includes("@") && !label && /^[a-z0-9_-]+$/i.test(wordText(previous)) && !text.includes(" ") && gap < height * 0.45;
       // "oconnor@gulfpipeline .ae", "sara @nos.example"
       const glued = /^[.@]/.test(piece) || /[.@]$/.test(text);
       text += lostDot ? `.${piece}` : glued && (piece.includes("@") || text.includes("@") || piece.startsWith(".")) ? piece : ` ${piece}`;
