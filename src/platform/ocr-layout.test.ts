@@ -34,6 +34,15 @@ describe("lineText", () => {
     expect(lineText(line)).toBe("مجموعة الإمارات للنفط");
   });
 
+  it.each([
+    // Blurred print: the boxes of "h" and "n", and of "o" and "g", overlap, the second starting a pixel sooner.
+    ["Technology", [0, 10, 20, 31, 30, 50, 60, 71, 70, 90]],
+    ["falcondrilling.com", [0, 10, 20, 31, 30, 50, 60, 70, 80, 90, 100, 110, 120, 130, 140, 151, 150, 170]],
+  ])("keeps the letters of %s in the order given where their boxes overlap", (text, lefts) => {
+    const boxes = [...text].map((letter, i) => ({ text: letter, x0: lefts[i], x1: lefts[i] + 12 }));
+    expect(lineText({ words: [{ text, x0: 0, x1: 200, y0: 0, y1: 30, symbols: boxes }] })).toBe(text);
+  });
+
   it("keeps a word whose letters do not spell it as tesseract gave it", () => {
     const odd: OcrWord = { text: "fi", x0: 0, x1: 20, symbols: [{ text: "ﬁ", x0: 0, x1: 20 }, { text: "x", x0: 5, x1: 9 }] };
     expect(lineText({ words: [odd] })).toBe("fi");
@@ -44,6 +53,7 @@ describe("lineText", () => {
     ["a bar between a phone and an e-mail address", laid("+971", 10, "2", 20, "|", 20, "omar@falcon.ae"), ["+971 2", "omar@falcon.ae"]],
     ["an e-mail address right after a phone number", laid("+971", 10, "2", 20, "omar@falcon.ae"), ["+971 2", "omar@falcon.ae"]],
     ["an address whose dot was read as a narrow gap", laid("sara", 8, "lind@nos.example"), ["sara.lind@nos.example"]],
+    ["a label whose colon was lost before an address", laid("E", 8, "priya.raman@apexenergy.com"), ["E priya.raman@apexenergy.com"]],
     ["an address with a space before its dot", laid("oconnor@gulfpipeline", 10, ".ae"), ["oconnor@gulfpipeline.ae"]],
     ["words at an ordinary gap", laid("Sara", 10, "Lind"), ["Sara Lind"]],
   ])("%s", (_case, words, texts) => {

@@ -30,7 +30,14 @@ const MARKS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 function wordText(word: OcrWord): string {
   const text = word.text.replace(MARKS, "");
   if (ARABIC.test(text) || word.symbols.length < 2) return text;
-  const letters = [...word.symbols].sort((a, b) => a.x0 - b.x0).map((s) => s.text.replace(MARKS, "")).join("");
+  // A letter moves only past a letter whose box lies wholly to its right: the
+  // recognizer's boxes of neighbouring letters overlap and may start in
+  // either order, and sorting by their left edges swaps such letters.
+  const ordered = [...word.symbols];
+  for (let i = 1; i < ordered.length; i++) {
+    for (let j = i; j > 0 && ordered[j].x1 <= ordered[j - 1].x0; j--) [ordered[j - 1], ordered[j]] = [ordered[j], ordered[j - 1]];
+  }
+  const letters = ordered.map((s) => s.text.replace(MARKS, "")).join("");
   // Only a reordering: the letters must be the word's own.
   return [...letters].sort().join("") === [...text].sort().join("") ? letters : text;
 }
@@ -57,7 +64,9 @@ function joinWords(words: readonly OcrWord[], height: number): string {
     } else {
       const gap = Math.abs(word.x0 - previous.x1);
       // "j oconnor@gulf.ae": a dot lost in a blurred address leaves a narrow gap.
-      const lostDot = piece.includes("@") && /^[a-z0-9_-]+$/i.test(wordText(previous)) && !text.includes(" ") && gap < height * 0.45;
+      // A lone capital before it is a label whose colon was lost ("E: priya@…"), not the address's first part.
+      const label = /^[A-Z]$/.test(wordText(previous));
+      const lostDot = piece.includes("@") && !label && /^[a-z0-9_-]+$/i.test(wordText(previous)) && !text.includes(" ") && gap < height * 0.45;
       // "oconnor@gulfpipeline .ae", "sara @nos.example"
       const glued = /^[.@]/.test(piece) || /[.@]$/.test(text);
       text += lostDot ? `.${piece}` : glued && (piece.includes("@") || text.includes("@") || piece.startsWith(".")) ? piece : ` ${piece}`;

@@ -8,7 +8,7 @@ import { closeSheet, hideBusy, showBusy, toast } from "../ui/overlays";
 import { api } from "../store/api";
 import { confirmSheet } from "./confirm-sheet";
 import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";
-import { readAnyScript, readCodeFromPhoto, readTextFromPhoto, takeCardPhoto, withTimeout, type CardPhoto } from "./readers";
+import { cardFoundIn, readAnyScript, readCodeFromPhoto, readTextFromPhoto, takeCardPhoto, withTimeout, type CardPhoto } from "./readers";
 import { scanState } from "./state";
 
 export { fieldScore } from "./merge";
@@ -17,6 +17,8 @@ export const CAMERA_BLOCKED =
   "Camera is blocked for this app. Turn it on in Android Settings › Apps › Talvex Reporter › Permissions. Pick a photo of the card instead.";
 
 export const SCANLOG_TIMEOUT_MS = 8000;
+
+export const NO_CARD_FOUND = "No card found in the photo — take it again with the whole card in view.";
 
 /** What the pipeline calls outside the readers; tests hand in fakes. */
 export interface PipelineDeps {
@@ -28,7 +30,7 @@ export interface PipelineDeps {
 const deps: PipelineDeps = {
   takeCardPhoto,
   pickFile: async () => [],
-  readers: { readCode: readCodeFromPhoto, readText: readTextFromPhoto, readAnyScript, withTimeout },
+  readers: { readCode: readCodeFromPhoto, readText: readTextFromPhoto, readAnyScript, withTimeout, cardFound: cardFoundIn },
 };
 
 export function setPipelineDeps(partial: Partial<PipelineDeps>): void {
@@ -100,5 +102,6 @@ async function scanPhoto(itemId: string | undefined, photo: CardPhoto): Promise<
   if (!current()) return;
   hideBusy();
   sendScanLog(read.fields, read.log);
+  if (read.noCard) toast(NO_CARD_FOUND, 7000);
   confirmSheet(itemId, read.fields, { source: read.source, raw: read.raw, photo, match: matchExhibitor(read.fields), retake });
 }

@@ -92,6 +92,16 @@ describe("readCard", () => {
     expect(read).toMatchObject({ source: "card", raw: "" });
   });
 
+  it.each<[string, Reads, boolean | undefined, boolean]>([
+    ["nothing read and no card's outline in the photo", {}, false, true],
+    ["nothing read from a card whose outline was found", {}, true, false],
+    ["nothing read where no outline was looked for", {}, undefined, false],
+    ["a card read without an outline (the card fills the photo)", { ocr: ENGLISH }, false, false],
+  ])("%s: no card is said only when the photo showed none", async (_case, reads, cardFound, noCard) => {
+    const read = await readCard(photo, { ...readersFor(reads), cardFound: () => cardFound });
+    expect(read.noCard ?? false).toBe(noCard);
+  });
+
   it("a failing OCR reader leaves the recognizer's read and a warning", async () => {
     const read = await readCard(photo, readersFor({ text: ENGLISH_MEDIUM, ocr: new Error("reader not bundled") }));
     expect(read.fields).toMatchObject({ kind: "card", name: "Sara Lind" });

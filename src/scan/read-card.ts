@@ -22,6 +22,8 @@ export interface CardRead {
   /** Everything the readers saw, as text. */
   raw: string;
   log: ReaderLog;
+  /** Nothing was read and no card's outline was found in the photo: likely no card in it at all. */
+  noCard?: boolean;
 }
 
 /** The readers a read uses. */
@@ -30,6 +32,8 @@ export interface CardReaders {
   readText(photo: CardPhoto): Promise<string | undefined>;
   readAnyScript(blob: Blob): Promise<string>;
   withTimeout<T>(operation: Promise<T>, ms: number): Promise<T>;
+  /** Whether a card's outline was found in the photo, where the readers looked for one. */
+  cardFound?(blob: Blob): boolean | undefined;
 }
 
 export const CODE_TIMEOUT_MS = 10000;
@@ -102,7 +106,9 @@ export async function readCard(photo: CardPhoto, readers: CardReaders, beforeOcr
   } catch (error) {
     if (!fields) fields = { kind: "error", confidence: "none", error: messageOf(error) };
   }
-  return { fields: fields ?? { kind: "photo-only", confidence: "none" }, source, raw, log };
+  const result: CardRead = { fields: fields ?? { kind: "photo-only", confidence: "none" }, source, raw, log };
+  if (result.fields.kind === "photo-only" && readers.cardFound?.(photo.blob) === false) result.noCard = true;
+  return result;
 }
 
 /** The scan log's body: the reader texts and the main and Arabic fields, never the photo. */

@@ -24,7 +24,8 @@ export interface ReaderPlatform {
   decodeImage(blob: Blob): Promise<ImageBitmapSource & { close?: () => void }>;
   textRecognizer(): TextRecognizer | undefined;
   loadOcrEngine(): Promise<OcrEngine>;
-  prepareForOcr(blob: Blob, codeBoxes: readonly CodeBox[]): Promise<Blob>;
+  /** The image made ready for the OCR reader, and whether a card's outline was found in it. */
+  prepareForOcr(blob: Blob, codeBoxes: readonly CodeBox[]): Promise<Blob | { image: Blob; cardFound: boolean }>;
 }
 
 const noPicker = async (): Promise<File[]> => {
@@ -48,6 +49,13 @@ export function setReaderPlatform(partial: Partial<ReaderPlatform>): void {
 
 /** The code regions found in the last photo read for codes, so the OCR reader can leave them out. */
 const codeBoxes = new WeakMap<Blob, CodeBox[]>();
+/** Whether the OCR reader's preparation found a card's outline in the photo. */
+const cardOutlines = new WeakMap<Blob, boolean>();
+
+/** Whether a card's outline was found in the photo the OCR reader read; undefined when it was not looked for. */
+export function cardFoundIn(blob: Blob): boolean | undefined {
+  return cardOutlines.get(blob);
+}
 
 export async function takeCardPhoto(): Promise<CardPhoto | undefined> {
   const camera = platform.camera();
@@ -130,7 +138,13 @@ export async function readAnyScript(blob: Blob): Promise<string> {
   const reader = await loadOcrReader();
   let image = blob;
   try {
-    image = await platform.prepareForOcr(blob, codeBoxes.get(blob) ?? []);
+    const prepared = await platform.prepareForOcr(blob, codeBoxes.get(blob) ?? []);
+    if (prepared instanceof Blob) {
+      image = prepared;
+    } else {
+      image = prepared.image;
+      cardOutlines.set(blob, prepared.cardFound);
+    }
   } catch (error) {
     // An image the page cannot redraw is still worth reading as it came.
     console.warn("ocr image", error);

@@ -2,12 +2,12 @@
 // and merges) in a plain web view, handed card images by the runner.
 
 import { readCard, type CardRead } from "../../src/scan/read-card";
-import { loadOcrReader, readAnyScript, readCodeFromPhoto, readTextFromPhoto, withTimeout } from "../../src/scan/readers";
+import { cardFoundIn, loadOcrReader, readAnyScript, readCodeFromPhoto, readTextFromPhoto, withTimeout } from "../../src/scan/readers";
 
 async function scanCard(base64: string, type: string): Promise<CardRead> {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const blob = new Blob([bytes], { type });
-  return readCard({ blob }, { readCode: readCodeFromPhoto, readText: readTextFromPhoto, readAnyScript, withTimeout });
+  return readCard({ blob }, { readCode: readCodeFromPhoto, readText: readTextFromPhoto, readAnyScript, withTimeout, cardFound: cardFoundIn });
 }
 
 Object.assign(globalThis, {

@@ -1,7 +1,8 @@
 /**
  * Card reading accuracy: draws every test card (clean and photo-like), runs
  * the app's own scan path on each in Chromium, and prints the share of fields
- * read exactly, per field and per script, clean and photo-like apart.
+ * read exactly, per field and per script, clean and photo-like apart, with
+ * the number of cards of which nothing was read and the read times.
  *
  *   npm run accuracy               every card
  *   npm run accuracy -- --only ar  cards whose id begins with "ar"
@@ -97,6 +98,9 @@ export function report(results: CardResult[], show = false): string {
     lines.push(`${variant === "clean" ? "Clean cards" : "Photo-like cards"}: ${share(set).text} of fields exact`);
     lines.push(`  per script: ${scripts.map((s) => `${s} ${share(set.filter((r) => r.spec.script === s)).text}`).join(" · ")}`);
     lines.push(`  per field:  ${MEASURED.map((f) => `${f} ${share(set, f).text}`).filter((t) => !t.endsWith("—")).join(" · ")}`);
+    const nothing = set.filter((r) => r.kind === "photo-only").length;
+    const times = set.map((r) => r.ms).sort((a, b) => a - b);
+    lines.push(`  nothing read: ${nothing} of ${set.length} · read time median ${times[Math.floor(times.length / 2)] ?? 0} ms, slowest ${times.at(-1) ?? 0} ms`);
   }
   const times = results.map((r) => r.ms).sort((a, b) => a - b);
   lines.push(`Read time per card: median ${times[Math.floor(times.length / 2)]} ms, slowest ${times[times.length - 1]} ms`);

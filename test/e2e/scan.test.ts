@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cardSpecs, type CardSpec } from "../cards/designs";
-import { renderCard } from "../cards/render";
+import { renderCard, type PhotoLook } from "../cards/render";
 import { allowTranspiledEvaluate, DEMO_CODE, signIn, startSystem, waitForOfflineShell, type DebugGlobal, type System } from "./harness";
 
 interface StoredItem {
@@ -53,19 +53,28 @@ async function drawCards(browser: Browser, ids: string[], scale = 1): Promise<Ma
   return cards;
 }
 
+/** Phone-like photos of cards on a table, each with the look given (the rest from the card's seed). */
+async function drawPhotos(browser: Browser, looks: [string, Partial<PhotoLook>][]): Promise<Map<string, Buffer>> {
+  const drawer = await browser.newPage();
+  const photos = new Map<string, Buffer>();
+  for (const [id, look] of looks) photos.set(id, await renderCard(drawer, spec(id), "photo", look));
+  await drawer.close();
+  return photos;
+}
+
 async function items(page: Page): Promise<StoredItem[]> {
   return page.evaluate(async () => (await (globalThis as unknown as DebugGlobal).talvexDebug.itemsAll()) as StoredItem[]);
 }
 
 /** Starts a scan with the control and answers the file chooser with the card. */
-async function scanWith(page: Page, control: string, card: Buffer): Promise<void> {
+async function scanWith(page: Page, control: string, card: Buffer, mimeType = "image/png"): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.locator(control).click();
-  await (await chooser).setFiles({ name: "card.png", mimeType: "image/png", buffer: card });
+  await (await chooser).setFiles({ name: mimeType === "image/png" ? "card.png" : "card.jpg", mimeType, buffer: card });
 }
 
-async function scanToSheet(page: Page, control: string, card: Buffer): Promise<void> {
-  await scanWith(page, control, card);
+async function scanToSheet(page: Page, control: string, card: Buffer, mimeType?: string): Promise<void> {
+  await scanWith(page, control, card, mimeType);
   await page.locator("#sheet #shOk").waitFor({ timeout: 60000 });
 }
 
@@ -147,6 +156,45 @@ describe("scanning cards in a browser", () => {
     if (card === "ar-2-1") {
       expect(await value(page, "name")).toMatch(/[\u0600-\u06FF]/);
     }
+    await page.locator("#shCancel").click();
+    await page.locator("#sheet").waitFor({ state: "detached" });
+  });
+
+  it.each([
+    [
+      "a card photographed at a slant on a wood table, turned and tilted, with a shadow across",
+      "en-classic-1",
+      { cover: 0.45, rotate: 8, tiltX: 14, tiltY: -16, table: "#6b4a2e", grain: "#3e2814", dark: false, glare: undefined, motion: false, blur: 1 },
+      { name: "James O'Connor", title: "Business Development Manager", email: "j.oconnor@gulfpipeline.ae", phone: "+971 2 555 0198" },
+    ],
+    [
+      "a dark card (light print on a dark ground) on a pale table",
+      "en-classic-3",
+      { cover: 0.5, rotate: -6, tiltX: -10, tiltY: 8, table: "#c9c2b6", grain: "#a39a8c", dark: true, glare: undefined, motion: false, blur: 0.9 },
+      { name: "Omar Haddad", company: "Falcon Drilling Company", email: "omar.haddad@falcondrilling.com" },
+    ],
+  ] as const)("%s is found in the photo, laid flat and read", async (_case, card, look, expected) => {
+    const { page } = system;
+    await goHome(page);
+    const photo = (await drawPhotos(system.browser, [[card, look]])).get(card)!;
+    await scanToSheet(page, "#tileScan", photo, "image/jpeg");
+    expect(await note(page)).toContain("Read from the printed card");
+    for (const [field, text] of Object.entries(expected)) expect(await value(page, field)).toBe(text);
+    await page.locator("#shCancel").click();
+    await page.locator("#sheet").waitFor({ state: "detached" });
+  });
+
+  it("a photo of a table with no card in it says that no card was found", async () => {
+    const { page } = system;
+    await goHome(page);
+    const table = await page.context().newPage();
+    await table.setViewportSize({ width: 1200, height: 900 });
+    await table.setContent(`<body style="margin:0;width:1200px;height:900px;background:repeating-linear-gradient(87deg,#6b4a2e 0 9px,#5a3c22 9px 17px)"></body>`);
+    const photo = await table.screenshot({ type: "jpeg", quality: 70 });
+    await table.close();
+    await scanToSheet(page, "#tileScan", photo, "image/jpeg");
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("No card found in the photo — take it again with the whole card in view.");
+    expect(await value(page, "name")).toBe("");
     await page.locator("#shCancel").click();
     await page.locator("#sheet").waitFor({ state: "detached" });
   });
