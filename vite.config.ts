@@ -20,7 +20,7 @@ export default defineConfig({
     // secure: false accepts a server started with a self-signed certificate.
     proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: API_SERVER, secure: false }])),
   },
-  plugins: [readerFiles(), mapHostFile(), serviceWorker(), apiOriginMeta(process.env.REPORTER_API_BASE)],
+  plugins: [readerFiles(), mapHostFile(), serviceWorker(SERVER_PATHS), apiOriginMeta(process.env.REPORTER_API_BASE)],
   define: {
     __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
     // SITE_URL, the publication's site address shown beside published stories; empty: the API's origin.

@@ -195,12 +195,15 @@ describe("the first scan without signal", () => {
       .poll(
         () =>
           page.evaluate(async () => {
+            // The worker keeps each file under its address with its revision in the query.
+            const kept = new Set<string>();
+            for (const name of await caches.keys()) {
+              for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
+            }
+            const has = (file: string) => kept.has(new URL(file, document.baseURI).pathname);
             const wanted = ["readers/ocr/worker.min.js", "readers/ocr/lang/ara.traineddata.gz", "readers/ocr/lang/eng.traineddata.gz", "readers/zxing/zxing_reader.wasm"];
-            const found = await Promise.all(wanted.map((file) => caches.match(new URL(file, document.baseURI).href)));
-            const cores = await Promise.all(
-              ["tesseract-core-simd-lstm.wasm.js", "tesseract-core-lstm.wasm.js"].map((file) => caches.match(new URL(`readers/ocr/core/${file}`, document.baseURI).href)),
-            );
-            return found.every(Boolean) && cores.filter(Boolean).length === 1;
+            const cores = ["tesseract-core-simd-lstm.wasm.js", "tesseract-core-lstm.wasm.js"].map((file) => `readers/ocr/core/${file}`);
+            return wanted.every(has) && cores.filter(has).length === 1;
           }),
         { timeout: 60000 },
       )
