@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { apiOriginMeta } from "./build/api-origin-plugin.ts";
 import { mapHostFile } from "./build/map-host-plugin.ts";
+import { precompressedFiles } from "./build/precompress-plugin.ts";
 import { readerFiles } from "./build/reader-files-plugin.ts";
 import { serviceWorker } from "./build/service-worker-plugin.ts";
 
@@ -20,7 +21,7 @@ export default defineConfig({
     // secure: false accepts a server started with a self-signed certificate.
     proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: API_SERVER, secure: false }])),
   },
-  plugins: [readerFiles(), mapHostFile(), serviceWorker(SERVER_PATHS), apiOriginMeta(process.env.REPORTER_API_BASE)],
+  plugins: [readerFiles(), mapHostFile(), serviceWorker(SERVER_PATHS), apiOriginMeta(process.env.REPORTER_API_BASE), precompressedFiles()],
   define: {
     __API_BASE__: JSON.stringify(process.env.REPORTER_API_BASE ?? ""),
     // SITE_URL, the publication's site address shown beside published stories; empty: the API's origin.

@@ -20,7 +20,7 @@ async function filesOf(outDir: string, readers: boolean): Promise<{ url: string;
     globDirectory: outDir,
     globPatterns: readers ? [`${READER_DIR}/**/*`] : ["**/*"],
     // The precompressed copies are the same files for the server to send.
-    globIgnores: [SERVICE_WORKER_FILE, "**/*.map", "**/*.br", "**/*.{html,js,css,svg,json,webmanifest,ico,wasm}.gz", ...(readers ? [] : [`${READER_DIR}/**`])],
+    globIgnores: [SERVICE_WORKER_FILE, "**/*.map", "**/*.br", "**/*.{html,js,mjs,css,svg,json,webmanifest,ico,wasm,traineddata,txt}.gz", ...(readers ? [] : [`${READER_DIR}/**`])],
     dontCacheBustURLsMatching: /^assets\//,
     // An OCR core is near 4 MB.
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,

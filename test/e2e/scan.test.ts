@@ -201,7 +201,7 @@ describe("the first scan without signal", () => {
               for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
             }
             const has = (file: string) => kept.has(new URL(file, document.baseURI).pathname);
-            const wanted = ["readers/ocr/worker.min.js", "readers/ocr/lang/ara.traineddata.gz", "readers/ocr/lang/eng.traineddata.gz", "readers/zxing/zxing_reader.wasm"];
+            const wanted = ["readers/ocr/worker.min.js", "readers/ocr/lang/ara.traineddata", "readers/ocr/lang/eng.traineddata", "readers/zxing/zxing_reader.wasm"];
             const cores = ["tesseract-core-simd-lstm.wasm.js", "tesseract-core-lstm.wasm.js"].map((file) => `readers/ocr/core/${file}`);
             return wanted.every(has) && cores.filter(has).length === 1;
           }),
