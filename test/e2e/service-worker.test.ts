@@ -3,8 +3,11 @@
  * app opens from it with no signal, and the server's own pages (a published
  * story, the desk console) still come from the server, not as the app's page.
  */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addReporter, signIn, startSystem, waitForOfflineShell, type System } from "./harness";
+import { addReporter, ROOT, signIn, startSystem, waitForOfflineShell, type System } from "./harness";
 import { until } from "../../server/test-wait";
 
 const ITEM = "worker-story";
@@ -76,5 +79,54 @@ describe("the service worker in control", () => {
     } finally {
       await context.setOffline(false);
     }
+  });
+
+});
+
+describe("a new build's service worker", () => {
+  let system: System;
+  let dist: string;
+  beforeAll(async () => {
+    // A copy of the build for the server, so that the test can put a new build's worker in its place.
+    dist = mkdtempSync(join(tmpdir(), "talvex-dist-"));
+    cpSync(join(ROOT, "dist"), dist, { recursive: true });
+    system = await startSystem({ env: { DIST_DIR: dist } });
+    await waitForOfflineShell(system.page);
+  });
+  afterAll(async () => {
+    await system?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("takes over at once and drops what the worker before it kept", async () => {
+    const { page } = system;
+    const worker = join(dist, "sw.js");
+    const source = readFileSync(worker, "utf8");
+    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(source)?.[1];
+    expect(revision).toBeTruthy();
+    const before = await page.evaluate(async () => {
+      // A cache of the hand-written worker of earlier versions, named for its build.
+      await (await caches.open("talvex-0123456789abcdef")).put("old-file.js", new Response("old"));
+      return (await caches.keys()).sort();
+    });
+    expect(before).toContain("talvex-0123456789abcdef");
+
+    // The next build: the app's page changed, so its revision did.
+    const next = "0".repeat(revision!.length);
+    writeFileSync(worker, source.replace(`revision:"${revision}"`, `revision:"${next}"`));
+    for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
+    const after = await page.evaluate(async () => {
+      const takenOver = new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      await (await navigator.serviceWorker.ready).update();
+      await takenOver;
+      // The controller changes as the new worker starts to activate; its clean-up is done once it has.
+      const active = navigator.serviceWorker.controller!;
+      while (active.state !== "activated") await new Promise((resolve) => active.addEventListener("statechange", resolve, { once: true }));
+      const app = (await caches.keys()).find((name) => name.startsWith("talvex-app-"))!;
+      const pages = (await (await caches.open(app)).keys()).map((request) => new URL(request.url)).filter((url) => url.pathname.endsWith("/index.html"));
+      return { caches: await caches.keys(), pages: pages.map((url) => url.searchParams.get("__WB_REVISION__")) };
+    });
+    expect(after.caches).not.toContain("talvex-0123456789abcdef");
+    expect(after.pages).toEqual([next]);
   });
 });
