@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { version } from "./package.json";
 import { apiOriginMeta } from "./build/api-origin-plugin.ts";
 import { mapHostFile } from "./build/map-host-plugin.ts";
+import { precompressedFiles } from "./build/precompress-plugin.ts";
 import { readerFiles } from "./build/reader-files-plugin.ts";
 import { serviceWorker } from "./build/service-worker-plugin.ts";
 
@@ -21,7 +22,7 @@ export default defineConfig({
     // secure: false accepts a server started with a self-signed certificate.
     proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: API_SERVER, secure: false }])),
   },
-  plugins: [readerFiles(), mapHostFile(), serviceWorker(), apiOriginMeta(process.env.REPORTER_API_BASE)],
+  plugins: [readerFiles(), mapHostFile(), serviceWorker(SERVER_PATHS), apiOriginMeta(process.env.REPORTER_API_BASE), precompressedFiles()],
   define: {
     // The app's version as package.json gives it: shown on Home and sent with scan logs.
     __APP_VERSION__: JSON.stringify(version),

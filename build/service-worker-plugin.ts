@@ -1,97 +1,61 @@
 /**
- * Emits sw.js, the service worker that lets the app open with no signal in a
- * browser: it precaches every file of the build under a cache named for the
- * build's content, and answers the app's own files from that cache. Requests
- * to the Reporter API are never touched. The card readers' files (several
- * megabytes of models and cores) are not precached: the app asks for them once
- * a reporter is signed in, and the worker keeps those this phone uses (one of
- * the two OCR cores, chosen as the app's OCR reader chooses) in the same cache.
+ * Writes sw.js, the service worker (src/platform/service-worker.ts), once the
+ * build's files are on disk: workbox-build lists them with their revisions
+ * (the files under assets/ carry theirs in their names), and esbuild bundles
+ * the worker with those lists and Workbox's precaching code.
  */
-import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
 import type { Plugin } from "vite";
-import { OCR_CORE_FILES, READER_DIR, SIMD_PROBE } from "../src/platform/reader-files.ts";
+import { getManifest } from "workbox-build";
+import { READER_DIR } from "../src/platform/reader-files.ts";
 
-export function serviceWorker(): Plugin {
+export const SERVICE_WORKER_FILE = "sw.js";
+const SOURCE = new URL("../src/platform/service-worker.ts", import.meta.url).pathname;
+
+/** The files to keep, relative to the build folder: the app's or the card readers'. */
+async function filesOf(outDir: string, readers: boolean): Promise<{ url: string; revision: string | null }[]> {
+  const { manifestEntries, warnings } = await getManifest({
+    globDirectory: outDir,
+    globPatterns: readers ? [`${READER_DIR}/**/*`] : ["**/*"],
+    // The precompressed copies are the same files for the server to send.
+    globIgnores: [SERVICE_WORKER_FILE, "**/*.map", "**/*.br", "**/*.{html,js,mjs,css,svg,json,webmanifest,ico,wasm,traineddata,txt}.gz", ...(readers ? [] : [`${READER_DIR}/**`])],
+    dontCacheBustURLsMatching: /^assets\//,
+    // An OCR core is near 4 MB.
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join("; ")}`);
+  return (manifestEntries ?? []).map(({ url, revision }) => ({ url, revision }));
+}
+
+/** serverPaths: the paths the server answers itself, never with the app's page. */
+export function serviceWorker(serverPaths: readonly string[]): Plugin {
+  let outDir = "";
   return {
     name: "talvex-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith(".map")).sort();
-      const hash = createHash("sha256");
-      for (const file of files) {
-        const chunk = bundle[file];
-        hash.update(file);
-        hash.update(chunk.type === "chunk" ? chunk.code : typeof chunk.source === "string" ? chunk.source : Buffer.from(chunk.source));
-      }
-      const readers = files.filter((f) => f.startsWith(`${READER_DIR}/`));
-      const precache = ["./", ...files.filter((f) => !readers.includes(f)).map((f) => `./${f}`)];
-      const cacheName = `talvex-${hash.digest("hex").slice(0, 16)}`;
-      this.emitFile({ type: "asset", fileName: "sw.js", source: swSource(cacheName, precache, readers.map((f) => `./${f}`)) });
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const [app, readers] = await Promise.all([filesOf(outDir, false), filesOf(outDir, true)]);
+      const result = await build({
+        entryPoints: [SOURCE],
+        bundle: true,
+        format: "iife",
+        target: "es2022",
+        minify: true,
+        write: false,
+        legalComments: "none",
+        define: {
+          "process.env.NODE_ENV": JSON.stringify("production"),
+          __APP_FILES__: JSON.stringify(app),
+          __READER_FILES__: JSON.stringify(readers),
+          __SERVER_PATHS__: JSON.stringify(serverPaths),
+        },
+      });
+      writeFileSync(join(outDir, SERVICE_WORKER_FILE), `// Generated at build time.\n${result.outputFiles[0].text}`);
     },
   };
-}
-
-function swSource(cacheName: string, precache: string[], readers: string[]): string {
-  return `// Generated at build time.
-const CACHE = ${JSON.stringify(cacheName)};
-const PRECACHE = ${JSON.stringify(precache)};
-const READERS = ${JSON.stringify(readers)};
-const SIMD_PROBE = new Uint8Array(${JSON.stringify([...SIMD_PROBE])});
-const CORES = ${JSON.stringify(OCR_CORE_FILES)};
-
-self.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
-});
-
-self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith("talvex-") && n !== CACHE).map((n) => caches.delete(n))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-function simd() {
-  try {
-    return WebAssembly.validate(SIMD_PROBE);
-  } catch {
-    return false;
-  }
-}
-
-// The reader files this phone uses: all but the OCR core it does not run.
-self.addEventListener("message", (event) => {
-  const data = event.data;
-  if (!data || data.type !== "keep-readers") return;
-  const unused = "./" + (simd() ? CORES.plain : CORES.simd);
-  const wanted = READERS.filter((f) => f !== unused);
-  event.waitUntil(
-    caches.open(CACHE).then(async (cache) => {
-      for (const file of wanted) {
-        if (!(await cache.match(file))) await cache.add(file).catch(() => undefined);
-      }
-    }),
-  );
-});
-
-self.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  const scope = new URL(self.registration.scope);
-  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-  if (url.pathname.includes("/reporter/api/")) return;
-  event.respondWith(
-    caches.open(CACHE).then(async (cache) => {
-      const hit = await cache.match(request, { ignoreSearch: request.mode === "navigate" });
-      if (hit) return hit;
-      if (request.mode === "navigate") {
-        const shell = await cache.match("./");
-        if (shell) return shell;
-      }
-      return fetch(request);
-    }),
-  );
-});
-`;
 }

@@ -32,6 +32,8 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const API_PREFIX = "/reporter/api";
 const APP_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version: string }).version;
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, "dist");
+/** The name ending of a precompressed copy of one of the app's files. */
+const PRECOMPRESSED = /\.(br|gz)$/;
 export const SAMPLE_EXHIBITORS_FILE = join(REPO_ROOT, "server", "expo", "sample", "exhibitors.json");
 
 const DEMO_PROFILE: ReporterProfile = {
@@ -251,9 +253,15 @@ export function buildApp(options: {
   if (existsSync(join(distDir, "index.html"))) {
     app.register(fastifyStatic, {
       root: distDir,
-      index: "index.html",
+      // A list: with preCompressed, @fastify/static finds no index given as a plain string.
+      index: ["index.html"],
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      // The build writes a brotli and a gzip copy beside each file that shrinks (build/precompress-plugin.ts);
+      // a browser gets the one it accepts, with Content-Encoding and Vary: Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (reply, sent) => {
+        // A copy's headers are those of the file it is a copy of.
+        const path = sent.replace(PRECOMPRESSED, "");
         // Vite names the files under assets/ by their content hash, so they never change.
         const asset = path.startsWith(join(distDir, "assets") + sep);
         reply.header("Cache-Control", asset ? "public, max-age=31536000, immutable" : "no-cache");

@@ -1,5 +1,5 @@
 /** Start-up: runs once when the app has loaded, after the load-time wiring. */
-import { requestPersistentStorage } from "../platform/persist";
+import { requestPersistentStorage, requestPersistentStorageOnInstall } from "../platform/persist";
 import { kvGet } from "../store/db";
 import { checkedSummaries, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
@@ -57,6 +57,7 @@ function early<T>(promise: Promise<T>): Promise<T> {
  */
 export async function boot(): Promise<void> {
   void requestPersistentStorage();
+  requestPersistentStorageOnInstall();
   const mapInfo = early(kvGet("mapVersion"));
   const tipDone = kvGet("tipDone").then((value) => value === true, () => false);
   // The reporter's last words go back into their item before the items are

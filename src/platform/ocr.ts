@@ -89,7 +89,8 @@ export async function loadOcrEngine(
       // One file, not a folder: the core matches the one the service worker keeps.
       corePath: url(coreFile),
       langPath: url(OCR_LANG_DIR),
-      gzip: true,
+      // The models are unpacked files; the browser undoes the server's compression.
+      gzip: false,
       // The models come from the app's files (kept by the service worker);
       // a second copy in IndexedDB would only take space.
       cacheMethod: "none",

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { requestPersistentStorage } from "./persist";
+import { requestPersistentStorage, requestPersistentStorageOnInstall } from "./persist";
 
 describe("requestPersistentStorage", () => {
   it("asks the platform to persist the app's data", async () => {
@@ -34,5 +34,20 @@ describe("requestPersistentStorage", () => {
       vi.unstubAllGlobals();
     }
     expect(persist).toHaveBeenCalledOnce();
+  });
+
+  it("asks again once the app is installed, and only the first time", async () => {
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal("navigator", { storage: { persist } });
+    const page = new EventTarget();
+    try {
+      requestPersistentStorageOnInstall(page);
+      expect(persist).not.toHaveBeenCalled();
+      page.dispatchEvent(new Event("appinstalled"));
+      page.dispatchEvent(new Event("appinstalled"));
+      await vi.waitFor(() => expect(persist).toHaveBeenCalledOnce());
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

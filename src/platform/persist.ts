@@ -13,3 +13,11 @@ export async function requestPersistentStorage(
     // ignored: storage stays best-effort
   }
 }
+
+/**
+ * Browsers grant persistent storage to an installed app: once the reporter
+ * puts the app on the home screen, it asks again without waiting for the next start.
+ */
+export function requestPersistentStorageOnInstall(target: Pick<EventTarget, "addEventListener"> | undefined = globalThis.window): void {
+  target?.addEventListener("appinstalled", () => void requestPersistentStorage(), { once: true });
+}

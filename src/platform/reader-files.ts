@@ -5,13 +5,14 @@
 
 export const READER_DIR = "readers";
 
-/** Each file's place in the app, and the installed package file it is copied from. */
+/** Each file's place in the app, and the installed package file it is copied from (unpacked when only that is .gz). */
 export const READER_FILES: Readonly<Record<string, string>> = {
   "readers/ocr/worker.min.js": "tesseract.js/dist/worker.min.js",
   "readers/ocr/core/tesseract-core-lstm.wasm.js": "tesseract.js-core/tesseract-core-lstm.wasm.js",
   "readers/ocr/core/tesseract-core-simd-lstm.wasm.js": "tesseract.js-core/tesseract-core-simd-lstm.wasm.js",
-  "readers/ocr/lang/ara.traineddata.gz": "@tesseract.js-data/ara/4.0.0_best_int/ara.traineddata.gz",
-  "readers/ocr/lang/eng.traineddata.gz": "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
+  // The models ship unpacked: the server sends them brotli-compressed, a tenth smaller than their packages' gzip.
+  "readers/ocr/lang/ara.traineddata": "@tesseract.js-data/ara/4.0.0_best_int/ara.traineddata.gz",
+  "readers/ocr/lang/eng.traineddata": "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
   "readers/zxing/zxing_reader.wasm": "zxing-wasm/dist/reader/zxing_reader.wasm",
 };
 

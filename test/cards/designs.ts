@@ -5,6 +5,7 @@
  */
 import QRCode from "qrcode";
 import { ContactParse } from "../../src/contact-parse";
+import { fontFaces } from "./fonts";
 
 export type Script = "en" | "ar" | "bi";
 
@@ -37,7 +38,8 @@ export interface CardSpec {
   expect?: TrueFields;
 }
 
-const LATIN_FONTS = ["Liberation Sans", "DejaVu Sans", "Liberation Serif", "Noto Sans"];
+// Arimo and Tinos are the metric twins of Liberation Sans and Serif.
+const LATIN_FONTS = ["Arimo", "DejaVu Sans", "Tinos", "Noto Sans"];
 const ARABIC_FONTS = ["Noto Naskh Arabic", "Noto Sans Arabic", "Amiri", "Noto Kufi Arabic"];
 
 const PEOPLE: TrueFields[] = [
@@ -198,6 +200,7 @@ export async function cardHtml(spec: CardSpec): Promise<string> {
       break;
   }
   return `<!doctype html><html><head><meta charset="utf-8"><style>
+    ${fontFaces([spec.latinFont, spec.arabicFont])}
     html,body{margin:0;background:#ddd}
     #card{width:1050px;height:600px;background:#fdfcf8;color:#111;font-family:'${spec.latinFont}';overflow:hidden;position:relative}
   </style></head><body><div id="card">${body}</div></body></html>`;

@@ -21,7 +21,7 @@ const OWN_CARDS: CardSpec[] = [
     id: "split-mail",
     script: "en",
     layout: "left-logo",
-    latinFont: "Liberation Sans",
+    latinFont: "Arimo",
     arabicFont: "Noto Naskh Arabic",
     fields: { name: "Khalid Al Dhaheri", title: "Sales Director", company: "Gulf Crest Energy", email: "khalid.aldhah eri@gulfcrest.ae", phone: "+971 4 555 0123" },
     extra: "www.gulfcrest.ae",
@@ -30,7 +30,7 @@ const OWN_CARDS: CardSpec[] = [
     id: "address-line",
     script: "en",
     layout: "left-logo",
-    latinFont: "Liberation Sans",
+    latinFont: "Arimo",
     arabicFont: "Noto Naskh Arabic",
     fields: { name: "Priya Raman", title: "Senior Reservoir Engineer", company: "Apex Energy Solutions", email: "priya.raman@apexenergy.com", phone: "+971 4 330 2211" },
     extra: "P.O. Box 1020, Dubai",
@@ -322,12 +322,15 @@ describe("the first scan without signal", () => {
       .poll(
         () =>
           page.evaluate(async () => {
-            const wanted = ["readers/ocr/worker.min.js", "readers/ocr/lang/ara.traineddata.gz", "readers/ocr/lang/eng.traineddata.gz", "readers/zxing/zxing_reader.wasm"];
-            const found = await Promise.all(wanted.map((file) => caches.match(new URL(file, document.baseURI).href)));
-            const cores = await Promise.all(
-              ["tesseract-core-simd-lstm.wasm.js", "tesseract-core-lstm.wasm.js"].map((file) => caches.match(new URL(`readers/ocr/core/${file}`, document.baseURI).href)),
-            );
-            return found.every(Boolean) && cores.filter(Boolean).length === 1;
+            // The worker keeps each file under its address with its revision in the query.
+            const kept = new Set<string>();
+            for (const name of await caches.keys()) {
+              for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
+            }
+            const has = (file: string) => kept.has(new URL(file, document.baseURI).pathname);
+            const wanted = ["readers/ocr/worker.min.js", "readers/ocr/lang/ara.traineddata", "readers/ocr/lang/eng.traineddata", "readers/zxing/zxing_reader.wasm"];
+            const cores = ["tesseract-core-simd-lstm.wasm.js", "tesseract-core-lstm.wasm.js"].map((file) => `readers/ocr/core/${file}`);
+            return wanted.every(has) && cores.filter(has).length === 1;
           }),
         { timeout: 60000 },
       )
