@@ -32,7 +32,7 @@ export interface CoverageEntry {
 /** The desk's state of one item; `version` is the item record's `updated_at` the desk last worked from. */
 export interface DeskRow {
   itemId: string;
-  state: "working" | "review" | "held" | "published";
+  state: "working" | "review" | "held" | "published" | "taken_down";
   version: string;
   headline: string;
   body: string;
@@ -40,6 +40,8 @@ export interface DeskRow {
   updatedAt: string;
   /** The photos a published story shows, fixed when it was published; absent for a story published before they were kept. */
   photos?: string[];
+  /** The editor whose publish, hold or take-down the row is; absent while it is the desk's own work. */
+  decidedBy?: number;
 }
 
 /** The desk's claim on an item: `token` names the worker; the claim lapses at `leaseUntil` (ms) unless renewed. */
@@ -98,6 +100,9 @@ export const DESK_SQL = {
     VALUES (?, 'held', ?, ?, ?, '', 0, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = 'held', version = excluded.version, reason = excluded.reason, photos = NULL,
       decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  // A published story off the site: its texts stay for the console, the reason is the reporter's to read.
+  takeDown: `UPDATE desk SET state = 'taken_down', reason = ?, decided_by = ?, claimed_by = '', lease_until = 0, updated_at = ?
+    WHERE item_id = ? AND state = 'published'`,
   // A row as given, ending any claim: for tools and test fixtures, never the desk's own work.
   set: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline, body = excluded.body,
@@ -273,8 +278,18 @@ export class NewsroomStore {
   }
 
   deskRow(itemId: string): DeskRow | undefined {
-    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at, photos FROM desk WHERE item_id = ?").get(itemId) as
-      | { item_id: string; state: DeskRow["state"]; version: string; headline: string; body: string; reason: string; updated_at: string; photos: string | null }
+    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at, photos, decided_by FROM desk WHERE item_id = ?").get(itemId) as
+      | {
+          item_id: string;
+          state: DeskRow["state"];
+          version: string;
+          headline: string;
+          body: string;
+          reason: string;
+          updated_at: string;
+          photos: string | null;
+          decided_by: number | null;
+        }
       | undefined;
     if (!row) return undefined;
     const photos = photosOf(row.photos);
@@ -287,6 +302,7 @@ export class NewsroomStore {
       reason: row.reason,
       updatedAt: row.updated_at,
       ...(photos && { photos }),
+      ...(row.decided_by !== null && { decidedBy: row.decided_by }),
     };
   }
 
@@ -324,6 +340,10 @@ export class NewsroomStore {
 
   async decideDesk(decision: DeskDecision): Promise<void> {
     await this.deskWrite(decision.state === "published" ? DESK_SQL.publish : DESK_SQL.hold, deskParams.decide(decision, now()));
+  }
+
+  async takeDownDesk(itemId: string, editorId: number, reason: string): Promise<boolean> {
+    return (await this.deskWrite(DESK_SQL.takeDown, [reason, editorId, now(), itemId])) === 1;
   }
 
   async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {

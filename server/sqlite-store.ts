@@ -33,6 +33,7 @@ export class SqliteApiStore implements ApiStore {
       dropDesk: (itemId, token) => data.dropDesk(itemId, token),
       finishDesk: (itemId, token, outcome) => data.finishDesk(itemId, token, outcome),
       decideDesk: (decision) => data.decideDesk(decision),
+      takeDownDesk: (itemId, editorId, reason) => data.takeDownDesk(itemId, editorId, reason),
       setDesk: (row) => data.setDesk(row),
       removeDesk: (itemId) => data.removeDesk(itemId),
       deskOf: async (reporterId) => data.deskOf(reporterId),

@@ -87,6 +87,8 @@ export interface NewsroomData {
   finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean>;
   /** An editor's publish or hold: always written, and it ends any claim of the desk on the item. */
   decideDesk(decision: DeskDecision): Promise<void>;
+  /** An editor takes a published story off the site with a reason; false when the item has no published story. */
+  takeDownDesk(itemId: string, editorId: number, reason: string): Promise<boolean>;
   /** Writes a row as given and ends any claim on it: for tools and test fixtures; the desk and the editors write through the calls above. */
   setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
   /** Takes an item off the desk, unless it is published or an editor's hold. */
