@@ -10,7 +10,7 @@ import { closeSheet, openSheet, shell, toast } from "../screens/shell";
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { itemGet, itemPut, mySummaries, waitingOf, type Item, type ItemSummary } from "../store/item";
-import { DESK, deskMapOf, deskView, entryOf, isPublished, setDesk, type DeskMap } from "./desk-view";
+import { DESK, deskMapOf, deskView, entryOf, isPublished, isTakenDown, setDesk, type DeskMap } from "./desk-view";
 import { siteLabel } from "./site";
 
 export const DESK_SPACING_MS = 30000;
@@ -127,6 +127,8 @@ type ButtonLook = { text: string; enabled: boolean; look: "green" | "secondary" 
 /** The publish button for the item and its desk entry. */
 export function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
   if (isPublished(item.id)) return { text: "Published ✓", enabled: false, look: "green" };
+  // Only an editor puts a story taken down back.
+  if (isTakenDown(item.id)) return { text: "Taken down", enabled: false, look: "secondary" };
   if (item.status === "ready") return { text: "Stop publishing", enabled: true, look: "secondary" };
   return { text: "Publish to The Talvex", enabled: true, look: "green" };
 }
@@ -186,7 +188,7 @@ export async function setReady(id: string, on: boolean): Promise<void> {
 }
 
 async function onPublishTap(id: string): Promise<void> {
-  if (isPublished(id)) return;
+  if (isPublished(id) || isTakenDown(id)) return;
   const item = await itemGet(id);
   if (!item) return;
   if (item.status === "ready") {
