@@ -136,7 +136,7 @@ describe("earlier coverage in a research brief", () => {
     expect(brief.company_summary.match(/Hydrogen orders/g)).toHaveLength(1);
     // Alone, the item asked for is no earlier coverage of itself.
     await putItem(LAYLA, { id: "only", headline: "Layla's interview", ...about });
-    const alone = await briefOf(await keyOf(await ask(LAYLA, { exhibitor: AAT, item_id: "only" })), LAYLA);
+    const alone = (await briefOf(await keyOf(await ask(LAYLA, { exhibitor: AAT, item_id: "only" })), LAYLA)) as unknown as { company_summary: string; caveats: string; questions: string[] };
     expect(alone.company_summary).not.toContain("Layla's interview");
     expect(alone.caveats).toContain("No earlier coverage on file.");
     expect(alone.questions).not.toContain("What has changed since you last spoke to The Talvex?");
