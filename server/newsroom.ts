@@ -160,6 +160,7 @@ async function queueEntry(newsroom: Newsroom, itemId: string): Promise<Rec | und
       type: m.type,
       name: m.name,
       mime: m.mime,
+      ...(typeof (m as { duration_s?: unknown }).duration_s === "number" && { duration_s: (m as { duration_s?: number }).duration_s }),
       card: m.id === card,
       complete: (() => {
         const state = states.get(m.id);
