@@ -245,7 +245,18 @@ describe("The editors' desk console", () => {
     await expect.poll(() => text(page, "#deskbox"), { timeout: 15000 }).toBe("With an editor — the AI desk has written your story, and an editor reads it before it is published.");
     expect(await pillOf(page, ids[1])).toBe("with an editor");
 
+    // A bilingual card's scan: an Arabic name beside a Latin company.
+    const fields = { name: "سارة حداد", title: "", company: "AAT Projects", email: "", phone: "", name_ar: "سارة حداد", title_ar: "", company_ar: "" };
+    const logged = await fetch(`${system.server.url}/reporter/api/scanlog`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${DEMO_CODE}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ app: "test", kind: "card-arabic", ml: "", tess: "", code: "", fields }),
+    });
+    expect(logged.status).toBeLessThan(300);
+
     const desk = await page.context().newPage();
+    // An editor's screen, wide enough for a scan's line to stay on one line.
+    await desk.setViewportSize({ width: 1280, height: 900 });
     await desk.goto(`${system.server.url}/desk/`);
     await desk.locator("#code").fill(DEMO_CODE);
     await desk.locator("#signin button").click();
@@ -266,6 +277,27 @@ describe("The editors' desk console", () => {
     await expect.poll(() => desk.locator("#entries .entry").count()).toBe(2);
     expect(await desk.locator("#more").isHidden()).toBe(true);
     await desk.unrouteAll();
+
+    // The scan's line reads in its own order: the name, the company, then the exhibitor, left to right.
+    const line = desk.locator('#scans li[data-kind="card-arabic"]');
+    await line.waitFor();
+    const lefts = await line.evaluate((li, parts) => {
+      const walker = document.createTreeWalker(li, NodeFilter.SHOW_TEXT);
+      const found: number[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const [i, part] of parts.entries()) {
+          const at = (node.textContent ?? "").indexOf(part);
+          if (at < 0 || found[i] !== undefined) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + part.length);
+          found[i] = range.getBoundingClientRect().left;
+        }
+      }
+      return found;
+    }, ["سارة حداد", "AAT Projects", "stand 13-H35"]);
+    expect(lefts).toHaveLength(3);
+    expect(lefts[0] < lefts[1] && lefts[1] < lefts[2]).toBe(true);
 
     const first = desk.locator(`.entry[data-id="${ids[0]}"]`);
     const second = desk.locator(`.entry[data-id="${ids[1]}"]`);
