@@ -4,7 +4,7 @@ import { req } from "../store/db";
 import { itemPut, itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-http";
-import { DESK_FAST_MS, DESK_SPACING_MS, deskBoxAfterSync, deskSpacing, fetchDesk, inTransit, resetDeskForTests } from "./desk";
+import { DESK_FAST_MS, DESK_HANDOVER_WATCH_MS, DESK_SPACING_MS, deskAfterRun, deskBoxAfterSync, deskSpacing, fetchDesk, inTransit, resetDeskForTests } from "./desk";
 import { setDesk } from "./desk-view";
 
 /** Lets the store's completions and the awaits settle under fake timers. */
@@ -98,6 +98,33 @@ describe("the desk refresh while an item moves", () => {
     await settle();
     await asked;
     expect(http.seen).toHaveLength(3);
+  });
+
+  it("after a run hands over an item the desk held, watches closely for a while although the map still says held", async () => {
+    const item = await storeSent({ status: "ready" });
+    const held = { [item.id]: { state: "held", reason: "Too short" } };
+    const first = fetchDesk(true);
+    await answerDesk(held);
+    await first;
+    await vi.advanceTimersByTimeAsync(DESK_FAST_MS * 2);
+    expect(http.seen).toHaveLength(1);
+    // The reporter adds to it and a run sends it again.
+    const run = deskAfterRun(true);
+    await answerDesk(held);
+    await run;
+    await vi.advanceTimersByTimeAsync(DESK_FAST_MS);
+    await answerDesk(held);
+    expect(http.seen).toHaveLength(3);
+    // Past the watch, with the map unchanged, the usual spacing is back.
+    for (let elapsed = 0; elapsed < DESK_HANDOVER_WATCH_MS; elapsed += DESK_FAST_MS) {
+      await vi.advanceTimersByTimeAsync(DESK_FAST_MS);
+      for (const request of http.seen.slice(3)) request.respondWith(200, { json: { desk: held } });
+      await settle();
+    }
+    const count = http.seen.length;
+    expect(count).toBeGreaterThan(5);
+    await vi.advanceTimersByTimeAsync(DESK_SPACING_MS - 1);
+    expect(http.seen).toHaveLength(count);
   });
 
   it("waits while the app is out of view, and a run's ask then keeps the usual spacing", async () => {

@@ -21,6 +21,14 @@ export const DESK_FAST_MS = 4000;
 let deskAt = 0;
 /** Whether an item was on its way through the desk at the last look. */
 let moving = false;
+/** When a sync run last sent an item marked ready (ms); 0 before the first. */
+let handedOverAt = 0;
+/**
+ * How long after a run sent an item marked ready the desk is watched closely
+ * whatever its map says: an item held by the desk and sent again still reads
+ * "held" until the desk takes it up.
+ */
+export const DESK_HANDOVER_WATCH_MS = 60000;
 /** The timer of the next refresh while an item moves. */
 let fastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -60,6 +68,7 @@ export async function loadDesk(): Promise<void> {
 export function resetDeskForTests(): void {
   deskAt = 0;
   moving = false;
+  handedOverAt = 0;
   if (fastTimer !== undefined) clearTimeout(fastTimer);
   fastTimer = undefined;
   setDesk({});
@@ -73,7 +82,7 @@ export function resetDeskForTests(): void {
  */
 async function scheduleFastDesk(): Promise<void> {
   try {
-    moving = signedIn() && inTransit(await mySummaries());
+    moving = signedIn() && (Date.now() - handedOverAt < DESK_HANDOVER_WATCH_MS || inTransit(await mySummaries()));
   } catch (error) {
     console.warn("desk", error);
     moving = false;
@@ -85,6 +94,12 @@ async function scheduleFastDesk(): Promise<void> {
     fastTimer = undefined;
     void fetchDesk();
   }, DESK_FAST_MS);
+}
+
+/** The sync loop's refresh at the end of a run; one that sent an item marked ready asks at once. */
+export async function deskAfterRun(handedOver: boolean): Promise<void> {
+  if (handedOver) handedOverAt = Date.now();
+  await fetchDesk(handedOver);
 }
 
 export async function fetchDesk(force = false): Promise<void> {

@@ -3,7 +3,7 @@ import { setScreenHooks } from "../screens/hooks";
 import { kickSync, setSyncHooks } from "../sync/loop";
 import { setUploadHooks } from "../sync/upload";
 import { fetchBriefForSync, mountResearch } from "./brief";
-import { deskBoxAfterSync, deskHooks, fetchDesk, loadDesk, mountPublish } from "./desk";
+import { deskAfterRun, deskBoxAfterSync, deskHooks, loadDesk, mountPublish } from "./desk";
 import { deskView } from "./desk-view";
 
 /** The stored desk map is read first, before anything draws a pill. */
@@ -21,7 +21,7 @@ export function wireNewsroom(): Promise<void> {
   setUploadHooks({ fetchBriefForSync });
   setSyncHooks({
     // The run that hands an item over asks the desk at once; the desk's own timer follows it from there.
-    fetchDesk: (handedOver) => void fetchDesk(handedOver),
+    fetchDesk: (handedOver) => void deskAfterRun(handedOver),
     itemSynced: (id) => void deskBoxAfterSync(id).catch((error: unknown) => console.warn("desk", error)),
   });
   return loaded;
