@@ -368,9 +368,12 @@ describe("server/commands/list-reporters.ts and server/commands/revoke-reporter.
 
     // Dates shown as YYYY-MM-DD.
     const listed = () => command("list-reporters", dataDir).stdout.replace(/\d{4}-\d\d-\d\d/g, "YYYY-MM-DD");
+    const editor = command("add-reporter", dataDir, "--name", "Noor Editor", "--editor");
+    expect(editor.status).toBe(0);
     expect(listed().split("\n")).toEqual([
-      "id  name         e-mail               items  added       code",
-      "1   Omar Khalil  omar@talvex.example  1      YYYY-MM-DD  in use",
+      "id  name         e-mail               role      items  added       code",
+      "1   Omar Khalil  omar@talvex.example  reporter  1      YYYY-MM-DD  in use",
+      "2   Noor Editor  -                    editor    0      YYYY-MM-DD  in use",
       "",
     ]);
 
@@ -380,7 +383,7 @@ describe("server/commands/list-reporters.ts and server/commands/revoke-reporter.
     const me = await api(server.url, code, "/me");
     expect(me.status).toBe(401);
 
-    expect(listed()).toContain("1   Omar Khalil  omar@talvex.example  1      YYYY-MM-DD  revoked YYYY-MM-DD");
+    expect(listed()).toContain("1   Omar Khalil  omar@talvex.example  reporter  1      YYYY-MM-DD  revoked YYYY-MM-DD");
     expect(command("revoke-reporter", dataDir, "--id", "1").stdout).toContain("was already revoked on");
     // The address may be given a new code; the old items stay with the revoked reporter.
     const renewed = command("add-reporter", dataDir, "--name", "Omar Khalil", "--email", "omar@talvex.example");
@@ -388,7 +391,7 @@ describe("server/commands/list-reporters.ts and server/commands/revoke-reporter.
     const newCode = /Access code: (KQ-\S+)/.exec(renewed.stdout)?.[1] ?? "";
     expect((await api(server.url, newCode, "/me")).status).toBe(200);
     expect(listed()).toContain(
-      "1   Omar Khalil  omar@talvex.example  1      YYYY-MM-DD  revoked YYYY-MM-DD\n2   Omar Khalil  omar@talvex.example  0      YYYY-MM-DD  in use\n",
+      "1   Omar Khalil  omar@talvex.example  reporter  1      YYYY-MM-DD  revoked YYYY-MM-DD\n2   Noor Editor  -                    editor    0      YYYY-MM-DD  in use\n3   Omar Khalil  omar@talvex.example  reporter  0      YYYY-MM-DD  in use\n",
     );
   });
 

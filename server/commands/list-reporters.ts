@@ -1,5 +1,6 @@
 // Lists the reporters in the database in DATA_DIR (default ./data): who they
-// are, how many items each has sent, and whether their code is in use. Codes
+// are, whether each is an editor or a reporter, how many items each has sent,
+// and whether their code is in use. Codes
 // are stored only as hashes, so none can be shown:
 //   npm run list-reporters
 import { commandDataDir, dayOf, openCommandStore, table } from "./reporter-commands";
@@ -18,12 +19,13 @@ async function main(): Promise<number> {
       process.stdout.write(`No reporters in ${dataDir}. Add one: npm run add-reporter -- --name "Full Name" --email name@example.org\n`);
       return 0;
     }
-    const rows = [["id", "name", "e-mail", "items", "added", "code"]];
+    const rows = [["id", "name", "e-mail", "role", "items", "added", "code"]];
     for (const reporter of reporters) {
       rows.push([
         String(reporter.id),
         reporter.name,
         reporter.email || "-",
+        (await store.newsroom.isEditor(reporter.id)) ? "editor" : "reporter",
         String(reporter.items),
         dayOf(reporter.created_at),
         reporter.revoked_at === null ? "in use" : `revoked ${dayOf(reporter.revoked_at)}`,

@@ -118,9 +118,14 @@ export class BuiltInBriefWriter implements BriefWriter {
     // Earlier coverage is what the newsroom published and the asker's own other items, never another reporter's drafts.
     const asker = { reporterId, ...(request.item_id && { itemId: request.item_id }) };
     const coverage = record || name ? await this.newsroom.coverageOf(record ? { id: record.id } : { name }, asker) : [];
-    const covered = coverage
-      .filter((item) => str(item.headline) !== "")
-      .map((item) => `The Talvex interviewed them on ${dateText(item.interviewedAt)}: “${str(item.headline)}”${item.published ? " (published)" : ""}.`);
+    // Several items can tell of one interview (a photo sent apart, a story re-sent): each line once.
+    const covered = [
+      ...new Set(
+        coverage
+          .filter((item) => str(item.headline) !== "")
+          .map((item) => `The Talvex interviewed them on ${dateText(item.interviewedAt)}: “${str(item.headline)}”${item.published ? " (published)" : ""}.`),
+      ),
+    ];
     if (covered.length) summary += ` ${covered.join(" ")}`;
 
     const person = request.interviewee;

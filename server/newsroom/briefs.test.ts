@@ -128,6 +128,20 @@ describe("earlier coverage in a research brief", () => {
     }
   });
 
+  it("names each earlier interview once, and never the item the brief is for", async () => {
+    await start();
+    const about = { exhibitor: AAT };
+    for (const id of ["dup-1", "dup-2", "dup-3"]) await putItem(OMAR, { id, headline: "Hydrogen orders", ...about });
+    const brief = await briefOf(await keyOf(await ask(OMAR, { exhibitor: AAT, item_id: "dup-1" })), OMAR);
+    expect(brief.company_summary.match(/Hydrogen orders/g)).toHaveLength(1);
+    // Alone, the item asked for is no earlier coverage of itself.
+    await putItem(LAYLA, { id: "only", headline: "Layla's interview", ...about });
+    const alone = (await briefOf(await keyOf(await ask(LAYLA, { exhibitor: AAT, item_id: "only" })), LAYLA)) as unknown as { company_summary: string; caveats: string; questions: string[] };
+    expect(alone.company_summary).not.toContain("Layla's interview");
+    expect(alone.caveats).toContain("No earlier coverage on file.");
+    expect(alone.questions).not.toContain("What has changed since you last spoke to The Talvex?");
+  });
+
   it("is all the model is told of the newsroom's records", async () => {
     model.chat = modelBrief;
     await start({ briefModel: { url: model.url, model: "m", timeoutMs: 5000 } });

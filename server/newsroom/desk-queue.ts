@@ -31,12 +31,13 @@ export interface QueuePlace {
 }
 
 /** The queue's rank of a desk state, as the stores compute it in SQL. */
-export const RANK_SQL = "CASE d.state WHEN 'review' THEN 0 WHEN 'published' THEN 2 ELSE 1 END";
+export const RANK_SQL = "CASE d.state WHEN 'review' THEN 0 WHEN 'published' THEN 2 WHEN 'taken_down' THEN 2 ELSE 1 END";
 
 /** The stores' SQL condition of each view, on the desk row `d` (absent for an item the desk has not taken up). */
 export const VIEW_SQL: Record<QueueView, string> = {
-  open: "coalesce(d.state, '') != 'published'",
-  published: "d.state = 'published'",
+  // A story taken down is done with, as a published one is: both are listed under "published".
+  open: "coalesce(d.state, '') NOT IN ('published', 'taken_down')",
+  published: "d.state IN ('published', 'taken_down')",
   all: "1 = 1",
 };
 

@@ -70,10 +70,14 @@ export const GET_BRIEF_SCHEMA: RouteSchema = {
 const DESK_ENTRY = {
   type: "object",
   properties: {
-    state: { enum: ["working", "held", "published"], description: "an item the desk has not reported on has no entry" },
-    headline: { type: "string", description: "the published story's headline" },
+    state: {
+      enum: ["working", "review", "held", "published", "taken_down"],
+      description: "\"review\": a draft waits for an editor; \"taken_down\": an editor took the published story down. An item the desk has not reported on has no entry",
+    },
+    headline: { type: "string", description: "the published story's headline, also of one taken down" },
     url: { type: "string", description: "the published story's address" },
-    reason: { type: "string", description: "why the desk holds the item, for the reporter" },
+    reason: { type: "string", description: "why the item is held or its story taken down, for the reporter" },
+    editor: { type: "boolean", description: "on a held item: an editor held it, and it stays held until an editor publishes it" },
   },
 } as const;
 
@@ -215,5 +219,16 @@ export const HOLD_SCHEMA: RouteSchema = {
   response: responses(
     { 200: { ...QUEUE_ENTRY, description: "the item as the console shows it" } },
     ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_EDITORS_ONLY", "ERR_ITEM_NOT_FOUND"],
+  ),
+};
+
+export const TAKE_DOWN_SCHEMA: RouteSchema = {
+  summary: "Take a published story off the site with a reason the reporter reads, for editors",
+  description: "The story's page then answers 410. The texts stay for the console; publishing the item again puts a story back.",
+  params: DESK_ITEM_PARAMS,
+  body: { type: "object", "x-error": "ERR_INVALID_FIELDS", required: ["reason"], properties: { reason: { type: "string" } } },
+  response: responses(
+    { 200: { ...QUEUE_ENTRY, description: "the item as the console shows it" } },
+    ["ERR_INVALID_ID", "ERR_INVALID_JSON", "ERR_INVALID_FIELDS", "ERR_EDITORS_ONLY", "ERR_STORY_NOT_FOUND"],
   ),
 };

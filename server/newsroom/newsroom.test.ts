@@ -196,9 +196,9 @@ describe("the AI desk", () => {
     expect((await running?.store.item("it1"))?.record).toEqual(record);
 
     const page = await (await fetch(`${running?.url}/stories/it1`)).text();
-    expect(page).toContain("<h1>AAT &lt;script&gt;bets&lt;/script&gt; on hydrogen</h1>");
+    expect(page).toContain('<h1 dir="auto">AAT &lt;script&gt;bets&lt;/script&gt; on hydrogen</h1>');
     expect(page).not.toContain("<script>");
-    expect(page).toContain("Written by The Talvex AI Desk with Mariam Al Suwaidi");
+    expect(page).toContain("Written by The Talvex AI Desk with <bdi>Mariam Al Suwaidi</bdi>");
     expect((await fetch(`${running?.url}/stories/it2`)).status).toBe(404);
   });
 
@@ -258,9 +258,15 @@ describe("the AI desk", () => {
     await start({ autopublish: false });
     await putItem({ id: "it1", notes: WORDS, headline: "Draft" }, { id: "p1", bytes: JPEG, type: "photo", mime: "image/jpeg" });
     await until(() => call("/desk/queue", { code: EDITOR }).then((r) => r.json() as Promise<{ items: Array<{ desk?: { state: string } }> }>), (q) => q.items[0]?.desk?.state === "review");
-    expect((await deskOf("it1")).state).toBe("working");
-    for (const [path, method] of [["/desk/queue", "GET"], ["/desk/items/it1/media/p1", "GET"], ["/desk/items/it1/publish", "POST"]] as const) {
-      const answer = await call(path, { method, code: CODE, ...(method === "POST" ? { body: {} } : {}) });
+    // Waiting for an editor is not the desk still writing.
+    expect(await deskOf("it1")).toEqual({ state: "review", headline: "", url: "", reason: "" });
+    for (const [path, method] of [
+      ["/desk/queue", "GET"],
+      ["/desk/items/it1/media/p1", "GET"],
+      ["/desk/items/it1/publish", "POST"],
+      ["/desk/items/it1/take-down", "POST"],
+    ] as const) {
+      const answer = await call(path, { method, code: CODE, ...(method === "POST" ? { body: { reason: "x" } } : {}) });
       expect([path, answer.status]).toEqual([path, 403]);
     }
     expect(Buffer.from(await (await call("/desk/items/it1/media/p1", { code: EDITOR })).arrayBuffer())).toEqual(JPEG);
@@ -439,10 +445,45 @@ describe("the desk and the editors", () => {
       // An item sent after it is drafted only once the desk has looked at this one too.
       await putItem({ id: `after${n}`, notes: WORDS });
       await review(`after${n}`);
-      expect([step, await deskOf("it1")]).toEqual([step, { state: "held", headline: "", url: "", reason: "Not before the embargo" }]);
+      expect([step, await deskOf("it1")]).toEqual([step, { state: "held", headline: "", url: "", reason: "Not before the embargo", editor: true }]);
     }
     expect((await call("/desk/items/it1/publish", { code: EDITOR, body: {} })).status).toBe(200);
     expect(await deskOf("it1")).toMatchObject({ state: "published", headline: "Draft" });
+  });
+
+  it("an editor takes a published story down with a reason: its page answers 410, the reporter reads why, and the desk leaves it be", async () => {
+    await start({});
+    await putItem({ id: "it1", notes: WORDS, headline: "Hydrogen plants" }, { id: "p1", bytes: JPEG, type: "photo", mime: "image/jpeg" });
+    await until(() => deskOf("it1"), (entry) => entry?.state === "published");
+    const down = (body: unknown, code = EDITOR) => call("/desk/items/it1/take-down", { code, body });
+    for (const [body, status] of [[{}, 400], [{ reason: "  " }, 400], [{ reason: 7 }, 400]] as const) {
+      const answer = await down(body);
+      expect([body, answer.status, ((await answer.json()) as { error: string }).error]).toEqual([body, status, "ERR_INVALID_FIELDS"]);
+    }
+    expect((await down({ reason: "x" }, CODE)).status).toBe(403);
+    const answer = await down({ reason: " The figures were wrong " });
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { desk: Record<string, string> }).desk).toMatchObject({ state: "taken_down", reason: "The figures were wrong", headline: "Hydrogen plants" });
+    expect(await deskOf("it1")).toEqual({ state: "taken_down", headline: "Hydrogen plants", url: "", reason: "The figures were wrong" });
+    const page = await fetch(`${running?.url}/stories/it1`);
+    expect([page.status, page.headers.get("content-security-policy")]).toEqual([410, expect.stringContaining("default-src")]);
+    const text = await page.text();
+    expect(text).toContain("Story taken down");
+    expect(text).not.toContain("Hydrogen plants");
+    expect((await fetch(`${running?.url}/stories/it1/photos/p1`)).status).toBe(404);
+    // The reporter's change does not bring it back; a second take-down finds no story.
+    await putItem({ id: "it1", notes: `${WORDS} More.`, headline: "Hydrogen plants" });
+    await putItem({ id: "later", notes: WORDS });
+    await until(() => deskOf("later"), (entry) => entry?.state === "published");
+    expect((await deskOf("it1")).state).toBe("taken_down");
+    const again = await down({ reason: "again" });
+    expect([again.status, ((await again.json()) as { error: string }).error]).toEqual([404, "ERR_STORY_NOT_FOUND"]);
+    // Listed with the published stories, not with the work still open.
+    const view = async (name: string) => ((await (await call(`/desk/queue?view=${name}`, { code: EDITOR })).json()) as { items: Array<{ id: string }> }).items.map((i) => i.id);
+    expect([await view("open"), await view("published")]).toEqual([[], expect.arrayContaining(["it1", "later"])]);
+    // Publishing again puts the story back.
+    expect((await call("/desk/items/it1/publish", { code: EDITOR, body: {} })).status).toBe(200);
+    expect((await fetch(`${running?.url}/stories/it1`)).status).toBe(200);
   });
 
   it.each([
@@ -513,7 +554,7 @@ describe("the story page", () => {
     const page = storyPage({ id: "x", headline: "<b>H</b>", body: "one & two\n\n<img src=x>\nline", reporter: "O'Neil", publishedAt: "2026-11-04T10:00:00.000Z", photos: [] });
     expect(page).toContain('<p dir="auto">one &amp; two</p>');
     expect(page).toContain('<p dir="auto">&lt;img src=x&gt;<br>line</p>');
-    expect(page).toContain("with O&#39;Neil · 4 November 2026");
+    expect(page).toContain("with <bdi>O&#39;Neil</bdi> · 4 November 2026");
     expect(escapeHtml(`"'<>&`)).toBe("&quot;&#39;&lt;&gt;&amp;");
   });
 });

@@ -24,7 +24,7 @@ import { mediaPath } from "../media/media-files";
 import { mediaHeaders, readHead, sniffMediaType } from "../media/media-type";
 import type { ModelEndpoint, ModelLog } from "./model-client";
 import type { ApiStore, DeskRow, NewsroomData } from "../storage/api";
-import { GET_DESK_ITEM_SCHEMA, GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA } from "./newsroom-schemas";
+import { GET_DESK_ITEM_SCHEMA, GET_DESK_MEDIA_SCHEMA, GET_DESK_SCHEMA, GET_QUEUE_SCHEMA, HOLD_SCHEMA, PUBLISH_SCHEMA, TAKE_DOWN_SCHEMA } from "./newsroom-schemas";
 import { DESK_CONSOLE_POLICY, STORY_PAGE_POLICY } from "../http/security-headers";
 import { storyPage, STORY_CSS } from "./story-page";
 
@@ -112,10 +112,22 @@ function listeningSite(app: FastifyInstance): string {
   return `${app.server instanceof TlsServer ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
-/** The desk entry as the app reads it; a draft waiting for an editor is still the desk's work. */
-function entryOf(row: DeskRow, site: string): { state: string; headline: string; url: string; reason: string } {
+/** The desk entry as the app reads it. */
+export interface DeskEntryAnswer {
+  state: "working" | "review" | "held" | "published" | "taken_down";
+  headline: string;
+  url: string;
+  reason: string;
+  /** Whether an editor, not the desk, decided a held item: it stays held until an editor publishes it. */
+  editor?: boolean;
+}
+
+export function entryOf(row: DeskRow, site: string): DeskEntryAnswer {
   if (row.state === "published") return { state: "published", headline: row.headline, url: `${site}/stories/${row.itemId}`, reason: "" };
-  if (row.state === "held") return { state: "held", headline: "", url: "", reason: row.reason };
+  if (row.state === "held") return { state: "held", headline: "", url: "", reason: row.reason, editor: row.decidedBy !== undefined };
+  if (row.state === "taken_down") return { state: "taken_down", headline: row.headline, url: "", reason: row.reason };
+  // A draft waiting for an editor is told apart from the desk still writing.
+  if (row.state === "review") return { state: "review", headline: "", url: "", reason: "" };
   return { state: "working", headline: "", url: "", reason: "" };
 }
 
@@ -147,6 +159,7 @@ async function queueEntry(newsroom: Newsroom, itemId: string): Promise<Rec | und
       type: m.type,
       name: m.name,
       mime: m.mime,
+      ...(typeof (m as { duration_s?: unknown }).duration_s === "number" && { duration_s: (m as { duration_s?: number }).duration_s }),
       card: m.id === card,
       complete: (() => {
         const state = states.get(m.id);
@@ -272,6 +285,16 @@ export const newsroomRoutes = {
       await newsroom.data.decideDesk({ itemId: id, state: "held", version: versionOf(record), editorId: reporterOf(request).id, reason });
       return queueEntry(newsroom, id);
     });
+
+    api.post<{ Params: { id: string }; Body: { reason?: unknown } }>("/desk/items/:id/take-down", { schema: TAKE_DOWN_SCHEMA }, async (request) => {
+      await requireEditor(request, newsroom);
+      const { id } = request.params;
+      if (!isValidId(id)) throw new ApiError("ERR_INVALID_ID");
+      const reason = typeof request.body?.reason === "string" ? request.body.reason.trim().slice(0, 1000) : "";
+      if (!reason) throw new ApiError("ERR_INVALID_FIELDS", "say why the story is taken down: the reporter reads it");
+      if (!(await newsroom.data.takeDownDesk(id, reporterOf(request).id, reason))) throw new ApiError("ERR_STORY_NOT_FOUND", "the item has no published story");
+      return queueEntry(newsroom, id);
+    });
   },
 
   /** Public pages: the published stories and the console's own files. */
@@ -286,6 +309,10 @@ export const newsroomRoutes = {
     app.get<{ Params: { id: string } }>("/stories/:id", async (request, reply) => {
       const { id } = request.params;
       const row = isValidId(id) ? await newsroom.data.deskRow(id) : undefined;
+      if (row?.state === "taken_down") {
+        // Gone on purpose, not missing: links to it and search engines are told so.
+        return reply.code(410).headers(storyHeaders).header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(storyPage("taken_down"));
+      }
       const held = row?.state === "published" ? await newsroom.store.item(id) : undefined;
       if (!row || !held) {
         return reply.code(404).headers(storyHeaders).type("text/html; charset=utf-8").send(storyPage(undefined));

@@ -24,12 +24,16 @@ function dateText(iso: string): string {
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric", timeZone: "UTC" });
 }
 
-export function storyPage(story: StoryView | undefined): string {
+/** The page of a story; undefined for one that is not published, "taken_down" for one an editor took down. */
+export function storyPage(story: StoryView | "taken_down" | undefined): string {
+  if (story === "taken_down") {
+    return pageOf("Story taken down", `<article><h1>Story taken down</h1><p>The Talvex has taken this story down.</p></article>`);
+  }
   const title = story ? story.headline : "Story not found";
   const main = story
     ? `<article>
-  <h1>${escapeHtml(story.headline)}</h1>
-  <p class="byline">Written by The Talvex AI Desk with ${escapeHtml(story.reporter)}${story.publishedAt ? ` · ${escapeHtml(dateText(story.publishedAt))}` : ""}</p>
+  <h1 dir="auto">${escapeHtml(story.headline)}</h1>
+  <p class="byline">Written by The Talvex AI Desk with <bdi>${escapeHtml(story.reporter)}</bdi>${story.publishedAt ? ` · ${escapeHtml(dateText(story.publishedAt))}` : ""}</p>
   ${story.photos.map((photo) => `<figure><img src="/stories/${encodeURIComponent(story.id)}/photos/${encodeURIComponent(photo)}" alt=""></figure>`).join("\n  ")}
   ${story.body
     .split(/\n\s*\n/)
@@ -39,6 +43,10 @@ export function storyPage(story: StoryView | undefined): string {
     .join("\n  ")}
 </article>`
     : `<article><h1>Story not found</h1><p>This story is not published, or it was taken down.</p></article>`;
+  return pageOf(title, main);
+}
+
+function pageOf(title: string, main: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -69,7 +69,7 @@ export interface CoverageEntry {
 /** The desk's state of one item; `version` is the item record's `updated_at` the desk last worked from. */
 export interface DeskRow {
   itemId: string;
-  state: "working" | "review" | "held" | "published";
+  state: "working" | "review" | "held" | "published" | "taken_down";
   version: string;
   headline: string;
   body: string;
@@ -77,6 +77,8 @@ export interface DeskRow {
   updatedAt: string;
   /** The photos a published story shows, fixed when it was published; absent for a story published before they were kept. */
   photos?: string[];
+  /** The editor whose publish, hold or take-down the row is; absent while it is the desk's own work. */
+  decidedBy?: number;
 }
 
 /** The desk's claim on an item: `token` names the worker; the claim lapses at `leaseUntil` (ms) unless renewed. */
@@ -190,6 +192,8 @@ export interface NewsroomData {
   finishDesk(itemId: string, token: string, outcome: DeskOutcome): Promise<boolean>;
   /** An editor's publish or hold: always written, and it ends any claim of the desk on the item. */
   decideDesk(decision: DeskDecision): Promise<void>;
+  /** An editor takes a published story off the site with a reason; false when the item has no published story. */
+  takeDownDesk(itemId: string, editorId: number, reason: string): Promise<boolean>;
   /** Writes a row as given and ends any claim on it: for tools and test fixtures; the desk and the editors write through the calls above. */
   setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void>;
   /** Takes an item off the desk, unless it is published or an editor's hold. */

@@ -37,6 +37,9 @@ export const DESK_SQL = {
     VALUES (?, 'held', ?, ?, ?, '', 0, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = 'held', version = excluded.version, reason = excluded.reason, photos = NULL,
       decided_by = excluded.decided_by, claimed_by = '', lease_until = 0, updated_at = excluded.updated_at`,
+  // A published story off the site: its texts stay for the console, the reason is the reporter's to read.
+  takeDown: `UPDATE desk SET state = 'taken_down', reason = ?, decided_by = ?, claimed_by = '', lease_until = 0, updated_at = ?
+    WHERE item_id = ? AND state = 'published'`,
   // A row as given, ending any claim: for tools and test fixtures, never the desk's own work.
   set: `INSERT INTO desk (item_id, state, version, headline, body, reason, photos, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (item_id) DO UPDATE SET state = excluded.state, version = excluded.version, headline = excluded.headline, body = excluded.body,
@@ -212,8 +215,18 @@ export class NewsroomStore implements NewsroomData {
   }
 
   deskRow(itemId: string): DeskRow | undefined {
-    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at, photos FROM desk WHERE item_id = ?").get(itemId) as
-      | { item_id: string; state: DeskRow["state"]; version: string; headline: string; body: string; reason: string; updated_at: string; photos: string | null }
+    const row = this.sql("SELECT item_id, state, version, headline, body, reason, updated_at, photos, decided_by FROM desk WHERE item_id = ?").get(itemId) as
+      | {
+          item_id: string;
+          state: DeskRow["state"];
+          version: string;
+          headline: string;
+          body: string;
+          reason: string;
+          updated_at: string;
+          photos: string | null;
+          decided_by: number | null;
+        }
       | undefined;
     if (!row) return undefined;
     const photos = photosOf(row.photos);
@@ -226,6 +239,7 @@ export class NewsroomStore implements NewsroomData {
       reason: row.reason,
       updatedAt: row.updated_at,
       ...(photos && { photos }),
+      ...(row.decided_by !== null && { decidedBy: row.decided_by }),
     };
   }
 
@@ -263,6 +277,10 @@ export class NewsroomStore implements NewsroomData {
 
   async decideDesk(decision: DeskDecision): Promise<void> {
     await this.deskWrite(decision.state === "published" ? DESK_SQL.publish : DESK_SQL.hold, deskParams.decide(decision, now()));
+  }
+
+  async takeDownDesk(itemId: string, editorId: number, reason: string): Promise<boolean> {
+    return (await this.deskWrite(DESK_SQL.takeDown, [reason, editorId, now(), itemId])) === 1;
   }
 
   async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {

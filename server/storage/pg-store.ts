@@ -131,6 +131,7 @@ function deskOf(row: Row): DeskRow {
     reason: row.reason as string,
     updatedAt: row.updated_at as string,
     ...(photosOf(row.photos) && { photos: photosOf(row.photos) }),
+    ...(row.decided_by !== null && row.decided_by !== undefined && { decidedBy: Number(row.decided_by) }),
   };
 }
 
@@ -469,7 +470,7 @@ class PgNewsroom implements NewsroomData {
   }
 
   async deskRow(itemId: string): Promise<DeskRow | undefined> {
-    const [row] = await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at, photos FROM desk WHERE item_id = $1", [itemId]);
+    const [row] = await this.rows("SELECT item_id, state, version, headline, body, reason, updated_at, photos, decided_by FROM desk WHERE item_id = $1", [itemId]);
     return row && deskOf(row);
   }
 
@@ -507,6 +508,10 @@ class PgNewsroom implements NewsroomData {
     await this.deskWrite(decision.state === "published" ? PG_DESK_SQL.publish : PG_DESK_SQL.hold, deskParams.decide(decision, now()));
   }
 
+  async takeDownDesk(itemId: string, editorId: number, reason: string): Promise<boolean> {
+    return (await this.deskWrite(PG_DESK_SQL.takeDown, [reason, editorId, now(), itemId])) === 1;
+  }
+
   async setDesk(row: Omit<DeskRow, "updatedAt">): Promise<void> {
     await this.deskWrite(PG_DESK_SQL.set, deskParams.set(row, now()));
   }
@@ -518,7 +523,7 @@ class PgNewsroom implements NewsroomData {
   async deskOf(reporterId: number): Promise<DeskRow[]> {
     return (
       await this.rows(
-        "SELECT d.item_id, d.state, d.version, d.headline, d.body, d.reason, d.updated_at FROM desk d JOIN items i ON i.id = d.item_id WHERE i.reporter_id = $1",
+        "SELECT d.item_id, d.state, d.version, d.headline, d.body, d.reason, d.updated_at, d.decided_by FROM desk d JOIN items i ON i.id = d.item_id WHERE i.reporter_id = $1",
         [reporterId],
       )
     ).map(deskOf);

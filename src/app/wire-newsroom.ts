@@ -3,7 +3,7 @@ import { setScreenHooks } from "../screens/hooks";
 import { kickSync, setSyncHooks } from "../sync/loop";
 import { setUploadHooks } from "../sync/upload";
 import { fetchBriefForSync, mountResearch } from "../newsroom/brief";
-import { deskHooks, fetchDesk, loadDesk, mountPublish } from "../newsroom/desk";
+import { deskAfterRun, deskBoxAfterSync, deskHooks, loadDesk, mountPublish } from "../newsroom/desk";
 import { deskView } from "../newsroom/desk-view";
 
 /** The stored desk map is read first, before anything draws a pill. */
@@ -19,6 +19,10 @@ export function wireNewsroom(): Promise<void> {
     publish: mountPublish,
   });
   setUploadHooks({ fetchBriefForSync });
-  setSyncHooks({ fetchDesk: () => void fetchDesk() });
+  setSyncHooks({
+    // The run that hands an item over asks the desk at once; the desk's own timer follows it from there.
+    fetchDesk: (handedOver) => void deskAfterRun(handedOver),
+    itemSynced: (id) => void deskBoxAfterSync(id).catch((error: unknown) => console.warn("desk", error)),
+  });
   return loaded;
 }

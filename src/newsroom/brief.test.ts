@@ -4,7 +4,7 @@ import { shell } from "../ui/shell-state";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-http";
-import { fetchBrief, renderBrief } from "./brief";
+import { briefPollDelay, fetchBrief, renderBrief, resetBriefPollForTests } from "./brief";
 import { applyBriefAnswer, briefRequestBody, contactDomain, mergeQuestions, readBriefAnswer, type ShownItem } from "./brief-record";
 
 const BRIEF = { company_summary: "Acme builds pumps.", person_summary: "", talking_points: ["Orders"], follow_ups: [], caveats: "", questions: ["A?", "B?"] };
@@ -139,5 +139,91 @@ describe("fetchBrief", () => {
     expect(panel.textContent).toContain("Person: <img src=x onerror=alert(1)>");
     expect(panel.textContent).toContain("AI-generated — check facts before publishing. Check <b>dates</b>.");
     expect(document.querySelector("#qs li.asked span")?.textContent).toBe("<script>x</script>");
+  });
+});
+
+describe("the open item's own brief polls", () => {
+  let http = new ScriptedHttp();
+  /** Lets the store's completions and the awaits settle under fake timers. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+  }
+  /** The next request, once the timers have run `ms` further. */
+  async function requestAfter(ms: number) {
+    const next = http.nextRequest();
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+    return next;
+  }
+  beforeEach(() => {
+    freshDatabase();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    setSyncAsk(() => {});
+    http = new ScriptedHttp().install();
+    session.CODE = "KQ-TEST-0001";
+    document.body.innerHTML = `<div id="brief"></div><div id="qs"></div><div id="toast"></div>`;
+  });
+  afterEach(() => {
+    resetBriefPollForTests();
+    shell.currentId = undefined;
+    http.uninstall();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("steps 1, 2, 4 and 8 s, then leave the brief to the sync loop", () => {
+    expect([0, 1, 2, 3, 4].map(briefPollDelay)).toEqual([1000, 2000, 4000, 8000, undefined]);
+  });
+
+  it("a 202 to the button is polled after 1 s and 2 s, and the ready brief is drawn in place", async () => {
+    const item = interview({ interviewee: { name: "Layla", title: "", company: "Acme", contact: "" } });
+    await itemPut(item);
+    shell.currentId = item.id;
+    const done = fetchBrief({ ...item, brief_state: "loading" });
+    await settle();
+    (await http.nextRequest()).respondWith(202, { json: { key: "k1" } });
+    await settle();
+    await done;
+    expect(document.getElementById("brief")?.textContent).toContain("Research in progress on the server…");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(http.seen).toHaveLength(1);
+    const first = await requestAfter(1);
+    expect([first.method, first.path]).toEqual(["GET", "/briefs/k1"]);
+    first.respondWith(202, { json: { key: "k1" } });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(http.seen).toHaveLength(2);
+    const second = await requestAfter(1);
+    second.respondWith(200, { json: { status: "ready", key: "k1", brief: BRIEF } });
+    await settle();
+    expect(document.getElementById("brief")?.textContent).toContain("Company: Acme builds pumps.");
+    expect((await itemGet(item.id))?.brief_state).toBe("ready");
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(http.seen).toHaveLength(3);
+  });
+
+  it.each([
+    ["the editor closes", () => (shell.currentId = undefined)],
+    ["no answer comes", undefined],
+  ])("stop when %s, and end after the fourth poll", async (_case, leave) => {
+    const item = interview({ interviewee: { name: "Layla", title: "", company: "Acme", contact: "" } });
+    await itemPut(item);
+    shell.currentId = item.id;
+    const done = fetchBrief({ ...item, brief_state: "loading" });
+    await settle();
+    (await http.nextRequest()).respondWith(202, { json: { key: "k1" } });
+    await settle();
+    await done;
+    if (leave) {
+      leave();
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(http.seen).toHaveLength(1);
+      return;
+    }
+    for (const step of [1000, 2000, 4000, 8000]) (await requestAfter(step)).fail();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(http.seen).toHaveLength(5);
+    expect((await itemGet(item.id))?.brief_state).toBe("pending");
+    expect(document.getElementById("toast")?.textContent).toBe("");
   });
 });

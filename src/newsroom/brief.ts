@@ -23,6 +23,69 @@ export const BRIEF_POLL_TIMEOUT_MS = 30000;
 
 const NO_SIGNAL = "No signal — research will be fetched automatically";
 
+/**
+ * How long the open item's pending brief waits before each of its own polls;
+ * after the last the sync loop's runs poll it, on the loop's schedule.
+ */
+export const BRIEF_POLL_STEPS_MS = [1000, 2000, 4000, 8000] as const;
+
+/** The delay before the open item's poll number `step` (from 0), or undefined once the loop takes over. */
+export function briefPollDelay(step: number): number | undefined {
+  return BRIEF_POLL_STEPS_MS[step];
+}
+
+/** The open item's poll schedule: the item it polls for, its next step and timer. */
+const briefPoll = { id: undefined as string | undefined, step: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+
+function stopBriefPoll(): void {
+  if (briefPoll.timer !== undefined) clearTimeout(briefPoll.timer);
+  briefPoll.timer = undefined;
+  briefPoll.id = undefined;
+}
+
+/**
+ * Polls the open item's pending brief on its own short schedule, so that a
+ * brief the server writes in seconds shows in seconds; a schedule already
+ * running for the item goes on where it is. It ends when the item is no
+ * longer open, its brief no longer pending, or its steps are used up.
+ */
+export function pollOpenBrief(id: string): void {
+  if (briefPoll.id === id) return;
+  stopBriefPoll();
+  briefPoll.id = id;
+  briefPoll.step = 0;
+  nextBriefPoll(id);
+}
+
+function nextBriefPoll(id: string): void {
+  const delay = briefPollDelay(briefPoll.step);
+  if (delay === undefined) {
+    stopBriefPoll();
+    return;
+  }
+  briefPoll.step++;
+  briefPoll.timer = setTimeout(() => {
+    briefPoll.timer = undefined;
+    void pollBriefOnce(id).catch((error: unknown) => console.warn("brief", error));
+  }, delay);
+}
+
+async function pollBriefOnce(id: string): Promise<void> {
+  if (briefPoll.id !== id) return;
+  const item = shell.currentId === id ? await itemGet(id) : undefined;
+  if (!item || item.brief_state !== "pending" || shell.currentId !== id) {
+    stopBriefPoll();
+    return;
+  }
+  // As a sync run's poll: no answer changes nothing and shows nothing.
+  await fetchBrief({ ...item }, true);
+  if (briefPoll.id === id && briefPoll.timer === undefined) nextBriefPoll(id);
+}
+
+export function resetBriefPollForTests(): void {
+  stopBriefPoll();
+}
+
 /** Reads the item afresh and writes the changed copy within one transaction; the caller's copy stands in for a vanished item. */
 async function writeFresh(fallback: ShownItem, change: (item: Item) => void): Promise<Item> {
   return itemsTx("readwrite", async (store, put) => {
@@ -76,7 +139,10 @@ export async function fetchBrief(item: ShownItem, fromSync = false): Promise<voi
     toast(NO_SIGNAL);
   }
   Object.assign(item, written);
-  if (shell.currentId === item.id) renderBrief(item);
+  if (shell.currentId !== item.id) return;
+  renderBrief(item);
+  // The button's request starts the open item's own polls; a sync run's leaves them be.
+  if (!fromSync && written.brief_state === "pending") pollOpenBrief(item.id);
 }
 
 /** The sync run's brief step: the written item, or undefined when nothing changed. */
@@ -201,4 +267,5 @@ export function mountResearch(screen: HTMLElement, item: Item, showSelection: (i
     if (field) addQuestion(id, field).catch((error: unknown) => console.warn("save", error));
   });
   renderBrief(item);
+  if (item.brief_state === "pending") pollOpenBrief(id);
 }

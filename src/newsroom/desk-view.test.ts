@@ -8,6 +8,11 @@ function item(status: Item["status"], waiting = false): Item {
   return { ...newItem("interview"), id: "it", status, dirty: false, media: [photo(!waiting)] };
 }
 
+function recorded(): Item {
+  const subject = item("ready");
+  return { ...subject, media: [...subject.media, { id: "a", type: "audio", mime: "audio/webm", name: "a.webm", size: 1, created_at: "", uploaded: true }] };
+}
+
 const view = (subject: Item, entry?: DeskEntry) => {
   const shown = deskView(subject, entry ? { it: entry } : {}, "talvex.example");
   return shown && { style: shown.style, pill: shown.pill, message: shown.message.text };
@@ -21,7 +26,30 @@ describe("deskView", () => {
     ["ready, unsent photo, working", item("ready", true), { state: "working" }, { style: "wait", pill: "waiting" }],
     ["ready, sent, no entry", item("ready"), undefined, { style: "work", pill: "queued", message: "Sent ✓ — the AI desk will pick it up within about two minutes." }],
     ["ready, sent, unknown state", item("ready"), { state: "queued-later" }, { style: "work", pill: "queued" }],
-    ["ready, working", item("ready"), { state: "working" }, { style: "work", pill: "writing", message: "The AI desk is transcribing and writing your story. This takes a few minutes for a long recording." }],
+    ["ready, recorded, working", recorded(), { state: "working" }, { style: "work", pill: "writing", message: "The AI desk is transcribing and writing your story. This takes a few minutes for a long recording." }],
+    ["ready, no recording, working", item("ready"), { state: "working" }, { style: "work", pill: "writing", message: "The AI desk is writing your story from your notes." }],
+    [
+      "ready, waiting for an editor",
+      item("ready"),
+      { state: "review" },
+      { style: "work", pill: "with an editor", message: "With an editor — the AI desk has written your story, and an editor reads it before it is published." },
+    ],
+    [
+      "ready, held by an editor",
+      item("ready"),
+      { state: "held", reason: "Not before the <embargo>", editor: true },
+      { style: "held", pill: "held", message: '<b>Held by an editor.</b><br><span dir="auto">Not before the &lt;embargo&gt;</span><br><span class="muted">It stays here until an editor publishes it.</span>' },
+    ],
+    [
+      "draft, taken down",
+      item("draft"),
+      { state: "taken_down", headline: "Pumps", reason: "Wrong <figures>" },
+      {
+        style: "held",
+        pill: "taken down",
+        message: '<b>Taken down.</b> <span dir="auto">“Pumps”</span><br><span dir="auto">Wrong &lt;figures&gt;</span><br><span class="muted">An editor took the story off talvex.example.</span>',
+      },
+    ],
     [
       "ready, held with a reason",
       item("ready"),

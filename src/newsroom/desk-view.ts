@@ -4,7 +4,7 @@
  * box say, from the item and its desk entry.
  */
 import { html, type Markup } from "../ui/html";
-import { waitingOf, type ItemSummary } from "../store/item";
+import { waitingOf, type Item, type ItemSummary } from "../store/item";
 import { siteLabel } from "./site";
 
 /** One item's entry as the server sends it; any member may be missing or of another type. */
@@ -13,6 +13,8 @@ export interface DeskEntry {
   headline?: unknown;
   url?: unknown;
   reason?: unknown;
+  /** On a held item: an editor held it, not the desk. */
+  editor?: unknown;
 }
 
 export type DeskMap = Record<string, DeskEntry>;
@@ -53,6 +55,15 @@ export function isPublished(id: string, desk: DeskMap = DESK): boolean {
   return entryOf(id, desk)?.state === "published";
 }
 
+export function isTakenDown(id: string, desk: DeskMap = DESK): boolean {
+  return entryOf(id, desk)?.state === "taken_down";
+}
+
+/** Whether the item has a recording; a summary does not tell, and counts as having none. */
+function hasRecording(item: ItemSummary | Item): boolean {
+  return item.media.some((entry) => "type" in entry && entry.type === "audio");
+}
+
 /**
  * Only an http or https address may become a link: a javascript: or data:
  * address from the server would otherwise run script in the app's page.
@@ -73,7 +84,7 @@ function storyLink(url: string, site: string): Markup {
 }
 
 /** `site` is the site address as shown; read from the setting only for a published entry. */
-export function deskView(item: ItemSummary, desk: DeskMap = DESK, site?: string): DeskView | undefined {
+export function deskView(item: ItemSummary | Item, desk: DeskMap = DESK, site?: string): DeskView | undefined {
   const entry = entryOf(item.id, desk);
   const state = entry?.state;
   if (state === "published") {
@@ -85,9 +96,24 @@ export function deskView(item: ItemSummary, desk: DeskMap = DESK, site?: string)
       message: html`<b>Published ✓</b>${headline ? html`<br><span dir="auto">“${headline}”</span>` : ""}${url ? html`<br>${storyLink(url, site ?? siteLabel())}` : ""}`,
     };
   }
+  if (state === "taken_down") {
+    const headline = text(entry?.headline);
+    return {
+      style: "held",
+      pill: "taken down",
+      message: html`<b>Taken down.</b>${headline ? html` <span dir="auto">“${headline}”</span>` : ""}<br><span dir="auto">${text(entry?.reason)}</span><br><span class="muted">An editor took the story off ${site ?? siteLabel()}.</span>`,
+    };
+  }
   if (item.status !== "ready") return undefined;
   if (waitingOf(item)) {
     return { style: "wait", pill: "waiting", message: html`Waiting for signal — the desk starts as soon as your recording and notes arrive.` };
+  }
+  if (state === "held" && entry?.editor === true) {
+    return {
+      style: "held",
+      pill: "held",
+      message: html`<b>Held by an editor.</b><br><span dir="auto">${text(entry?.reason)}</span><br><span class="muted">It stays here until an editor publishes it.</span>`,
+    };
   }
   if (state === "held") {
     return {
@@ -96,8 +122,14 @@ export function deskView(item: ItemSummary, desk: DeskMap = DESK, site?: string)
       message: html`<b>Not published yet.</b><br><span dir="auto">${text(entry?.reason)}</span><br><span class="muted">Change or add something and the desk will try again by itself.</span>`,
     };
   }
+  if (state === "review") {
+    return { style: "work", pill: "with an editor", message: html`With an editor — the AI desk has written your story, and an editor reads it before it is published.` };
+  }
   if (state === "working") {
-    return { style: "work", pill: "writing", message: html`The AI desk is transcribing and writing your story. This takes a few minutes for a long recording.` };
+    const message = hasRecording(item)
+      ? html`The AI desk is transcribing and writing your story. This takes a few minutes for a long recording.`
+      : html`The AI desk is writing your story from your notes.`;
+    return { style: "work", pill: "writing", message };
   }
   return { style: "work", pill: "queued", message: html`Sent ✓ — the AI desk will pick it up within about two minutes.` };
 }

@@ -10,14 +10,46 @@ import { shell } from "../ui/shell-state";
 import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
-import { itemGet, itemPut, type Item } from "../store/item";
-import { DESK, deskMapOf, deskView, isPublished, setDesk, type DeskMap } from "./desk-view";
+import { itemGet, itemPut, mySummaries, waitingOf, type Item, type ItemSummary } from "../store/item";
+import { DESK, deskMapOf, deskView, entryOf, isPublished, isTakenDown, setDesk, type DeskMap } from "./desk-view";
 import { siteLabel } from "./site";
 
 export const DESK_SPACING_MS = 30000;
+/** The spacing while one of the reporter's items is on its way through the desk and the app is in view. */
+export const DESK_FAST_MS = 4000;
 
 /** When the last desk refresh started (ms); 0 until the first. */
 let deskAt = 0;
+/** Whether an item was on its way through the desk at the last look. */
+let moving = false;
+/** When a sync run last sent an item marked ready (ms); 0 before the first. */
+let handedOverAt = 0;
+/**
+ * How long after a run sent an item marked ready the desk is watched closely
+ * whatever its map says: an item held by the desk and sent again still reads
+ * "held" until the desk takes it up.
+ */
+export const DESK_HANDOVER_WATCH_MS = 60000;
+/** The timer of the next refresh while an item moves. */
+let fastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Desk states after which nothing moves until someone acts: the reporter, or an editor who already has. */
+const SETTLED = new Set(["published", "held", "taken_down"]);
+
+/**
+ * Whether an item is on its way through the desk: handed over, all sent,
+ * and not yet published, held or taken down.
+ */
+export function inTransit(items: readonly ItemSummary[], desk: DeskMap = DESK): boolean {
+  return items.some((item) => item.status === "ready" && !waitingOf(item) && !SETTLED.has(String(entryOf(item.id, desk)?.state)));
+}
+
+/** The spacing of desk refreshes that are not forced. */
+export function deskSpacing(itemMoving: boolean, visible: boolean): number {
+  return itemMoving && visible ? DESK_FAST_MS : DESK_SPACING_MS;
+}
+
+const appVisible = () => document.visibilityState === "visible";
 
 /** What the desk asks of the sync loop, plugged in when the app loads. */
 export const deskHooks = {
@@ -36,13 +68,53 @@ export async function loadDesk(): Promise<void> {
 
 export function resetDeskForTests(): void {
   deskAt = 0;
+  moving = false;
+  handedOverAt = 0;
+  if (fastTimer !== undefined) clearTimeout(fastTimer);
+  fastTimer = undefined;
   setDesk({});
 }
 
+/**
+ * While an item moves through the desk and the app is in view, the next
+ * refresh is due a few seconds after this one; otherwise the sync loop's runs
+ * refresh the desk at the usual spacing (and a notice that the app is in view
+ * again starts a run).
+ */
+async function scheduleFastDesk(): Promise<void> {
+  try {
+    moving = signedIn() && (Date.now() - handedOverAt < DESK_HANDOVER_WATCH_MS || inTransit(await mySummaries()));
+  } catch (error) {
+    console.warn("desk", error);
+    moving = false;
+  }
+  if (fastTimer !== undefined) clearTimeout(fastTimer);
+  fastTimer = undefined;
+  if (!moving || !appVisible()) return;
+  fastTimer = setTimeout(() => {
+    fastTimer = undefined;
+    void fetchDesk();
+  }, DESK_FAST_MS);
+}
+
+/** The sync loop's refresh at the end of a run; one that sent an item marked ready asks at once. */
+export async function deskAfterRun(handedOver: boolean): Promise<void> {
+  if (handedOver) handedOverAt = Date.now();
+  await fetchDesk(handedOver);
+}
+
 export async function fetchDesk(force = false): Promise<void> {
+  try {
+    await refreshDesk(force);
+  } finally {
+    await scheduleFastDesk();
+  }
+}
+
+async function refreshDesk(force: boolean): Promise<void> {
   if (!signedIn()) return;
   const now = Date.now();
-  if (!force && now - deskAt < DESK_SPACING_MS) return;
+  if (!force && now - deskAt < deskSpacing(moving, appVisible())) return;
   deskAt = now;
   let next: DeskMap;
   try {
@@ -71,6 +143,8 @@ type ButtonLook = { text: string; enabled: boolean; look: "green" | "secondary" 
 /** The publish button for the item and its desk entry. */
 export function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
   if (isPublished(item.id)) return { text: "Published ✓", enabled: false, look: "green" };
+  // Only an editor puts a story taken down back.
+  if (isTakenDown(item.id)) return { text: "Taken down", enabled: false, look: "secondary" };
   if (item.status === "ready") return { text: "Stop publishing", enabled: true, look: "secondary" };
   return { text: "Publish to The Talvex", enabled: true, look: "green" };
 }
@@ -130,7 +204,7 @@ export async function setReady(id: string, on: boolean): Promise<void> {
 }
 
 async function onPublishTap(id: string): Promise<void> {
-  if (isPublished(id)) return;
+  if (isPublished(id) || isTakenDown(id)) return;
   const item = await itemGet(id);
   if (!item) return;
   if (item.status === "ready") {
@@ -140,6 +214,11 @@ async function onPublishTap(id: string): Promise<void> {
   publishSheet(() => {
     setReady(id, true).catch((error: unknown) => console.warn("save", error));
   });
+}
+
+/** Draws the desk box again when it carries the item whose turn in a sync run just ended. */
+export async function deskBoxAfterSync(id: string): Promise<void> {
+  if (document.getElementById("deskbox")?.dataset.id === id) await renderDeskBox(id);
 }
 
 /** The editor's publish section: the button's handler, the desk box, and a forced refresh. */

@@ -9,9 +9,10 @@ vi.mock("./upload", () => ({ syncItem: (item: Item) => syncItem(item) }));
 const { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, setSyncHooks, sync, syncNow } = await import("./loop");
 
 const fetchDesk = vi.fn();
+const itemSynced = vi.fn();
 const loadMapLater = vi.fn();
 let mapInfoHeld = false;
-setSyncHooks({ fetchDesk: () => fetchDesk(), loadMapLater: (ms) => loadMapLater(ms), mapInfoHeld: () => mapInfoHeld });
+setSyncHooks({ fetchDesk: (handedOver) => fetchDesk(handedOver), itemSynced: (id) => itemSynced(id), loadMapLater: (ms) => loadMapLater(ms), mapInfoHeld: () => mapInfoHeld });
 
 function button(): HTMLElement {
   return document.getElementById("syncBtn")!;
@@ -30,6 +31,7 @@ beforeEach(() => {
   Object.assign(sync, { syncing: false, online: true, pendingCount: 0, syncTimer: undefined });
   syncItem.mockReset();
   fetchDesk.mockReset();
+  itemSynced.mockReset();
   loadMapLater.mockReset();
   mapInfoHeld = false;
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -295,6 +297,30 @@ describe("the end of a run", () => {
     syncItem.mockImplementation(markSent);
     await syncNow();
     expect(fetchDesk).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a note marked ready", "ready", true],
+    ["a draft", "draft", false],
+  ] as const)("sending %s asks the desk with handedOver %s, and tells each item's turn that ended", async (_case, status, handedOver) => {
+    const [sent, failing] = await storeWaiting(2);
+    await itemPut({ ...sent, status });
+    await settle();
+    syncItem.mockImplementation(async (item: Item) => {
+      if (item.id === failing.id) throw new Error("put 500");
+      await markSent(item);
+    });
+    await syncNow();
+    expect(itemSynced.mock.calls).toEqual([[sent.id]]);
+    expect(fetchDesk).not.toHaveBeenCalled();
+    syncItem.mockImplementation(markSent);
+    await syncNow();
+    // the item marked ready was sent in the first run; only a run that sends it hands it over
+    expect(fetchDesk.mock.calls).toEqual([[false]]);
+    await itemPut({ ...sent, status, dirty: true });
+    await settle();
+    await syncNow();
+    expect(fetchDesk.mock.calls[1]).toEqual([handedOver]);
   });
 
   it("a desk refresh that throws does not stop the loop", async () => {

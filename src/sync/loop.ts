@@ -20,15 +20,17 @@ export const sync = {
 };
 
 export interface SyncHooks {
-  /** Asks for a desk refresh after a run without failure (not waited for). */
-  fetchDesk(): void;
+  /** Asks for a desk refresh after a run without failure (not waited for); `handedOver` when the run sent an item marked ready. */
+  fetchDesk(handedOver: boolean): void;
+  /** An item's turn in a run ended without failure (not waited for). */
+  itemSynced(id: string): void;
   /** Whether the map information is held in memory. */
   mapInfoHeld(): boolean;
   /** Starts the map download after the delay. */
   loadMapLater(delayMs: number): void;
 }
 
-const hooks: SyncHooks = { fetchDesk: () => {}, mapInfoHeld: () => false, loadMapLater: () => {} };
+const hooks: SyncHooks = { fetchDesk: () => {}, itemSynced: () => {}, mapInfoHeld: () => false, loadMapLater: () => {} };
 
 export function setSyncHooks(partial: Partial<SyncHooks>): void {
   Object.assign(hooks, partial);
@@ -72,6 +74,7 @@ export async function syncNow(): Promise<void> {
   sync.syncing = true;
   updateBar();
   let failed = false;
+  let handedOver = false;
   // A run sends one reporter's items under that reporter's code. Should the
   // reporter sign out (and another sign in) while it waits for the server,
   // the rest of the walk is left for the next run.
@@ -81,11 +84,15 @@ export async function syncNow(): Promise<void> {
     // to send, a brief to fetch); only those are read whole, each just before
     // its turn, so a run over a thousand sent items decodes none of them.
     const due = (await mySummaries()).filter(hasTurnWork);
-    for (const { id } of due) {
+    for (const summary of due) {
+      const { id } = summary;
       if (session.CODE !== code) break;
       try {
         const item = await itemGet(id);
-        if (item && isMine(item)) await syncItem(item);
+        if (!item || !isMine(item)) continue;
+        await syncItem(item);
+        if (item.status === "ready" && waitingOf(summary)) handedOver = true;
+        hooks.itemSynced(id);
       } catch (error) {
         if (session.CODE !== code) break;
         console.warn("sync item", id, error);
@@ -99,7 +106,7 @@ export async function syncNow(): Promise<void> {
   if (!failed) {
     sync.online = true;
     try {
-      hooks.fetchDesk();
+      hooks.fetchDesk(handedOver);
     } catch (error) {
       // the desk's own failure must not leave `syncing` set and stop the loop
       console.warn("desk", error);

@@ -117,6 +117,22 @@ describe("Research brief against the built-in writer", () => {
     expect(asked).toBe(0);
     await page.unrouteAll();
   });
+
+  it("tapped with signal, a brief the server accepts is polled by the open editor and drawn in place, the sync loop idle", async () => {
+    const { page } = system;
+    await interviewWith(page, "ACB Energy");
+    await sentAndIdle(page);
+    const polls: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (/\/reporter\/api\/briefs\/./.test(request.url())) polls.push(request.url());
+    };
+    page.on("request", onRequest);
+    await page.locator("#getBrief").click();
+    await expect.poll(() => text(page, "#brief"), { timeout: 15000 }).toContain("Company: ACB Energy");
+    page.off("request", onRequest);
+    expect(polls.length).toBeGreaterThan(0);
+    expect(await page.locator("#qs li").count()).toBeGreaterThan(2);
+  });
 });
 
 describe("Research brief from a language model", () => {

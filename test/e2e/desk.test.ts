@@ -94,7 +94,7 @@ describe("Publishing through the AI desk", () => {
     // The desk takes it up and waits on its writer.
     await expect.poll(() => model.calls.length, { timeout: 30000 }).toBeGreaterThan(0);
     await openItem(page, id);
-    await expect.poll(() => text(page, "#deskbox")).toBe("The AI desk is transcribing and writing your story. This takes a few minutes for a long recording.");
+    await expect.poll(() => text(page, "#deskbox")).toBe("The AI desk is writing your story from your notes.");
     expect(await pillOf(page, id)).toBe("writing");
 
     model.open();
@@ -116,6 +116,27 @@ describe("Publishing through the AI desk", () => {
     expect(await pillOf(page, id)).toBe("live ✓");
     await page.locator('.chip[data-filter="ready"]').click();
     expect(await page.locator(`#itemlist .itemrow[data-id="${id}"]`).count()).toBe(1);
+  });
+
+  it("the open editor's box follows its item: “Sent ✓” once it is sent, then the desk's word, without opening it again", async () => {
+    const { page } = system;
+    model.chat = () => FakeModel.message(JSON.stringify({ headline: "AAT bets on Gulf hydrogen", body: NOTES }));
+    model.close();
+    await interviewWith(page, "ACB Energy");
+    await typeStory(page, "Service centres", NOTES);
+    // The desk has not reported yet, whatever it is doing meanwhile.
+    await page.route("**/reporter/api/desk", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ desk: {} }) }));
+    await page.context().setOffline(true);
+    await page.locator("#ready").click();
+    await page.locator("#shOk").click();
+    await expect.poll(() => text(page, "#deskbox")).toBe("Waiting for signal — the desk starts as soon as your recording and notes arrive.");
+    await page.context().setOffline(false);
+    await expect.poll(() => text(page, "#deskbox"), { timeout: 15000 }).toBe("Sent ✓ — the AI desk will pick it up within about two minutes.");
+    await page.unrouteAll();
+    await expect.poll(() => text(page, "#deskbox"), { timeout: 15000 }).toBe("The AI desk is writing your story from your notes.");
+    model.open();
+    await expect.poll(() => text(page, "#deskbox"), { timeout: 30000 }).toMatch(/^Published ✓ “AAT bets on Gulf hydrogen”/);
+    expect(await page.locator("#ready").textContent()).toBe("Published ✓");
   });
 
   it("a held item shows “needs more” with the reason, and after an edit and a sync it is taken up again", async () => {
@@ -207,7 +228,7 @@ describe("The editors' desk console", () => {
       const bytes = new Uint8Array(2048).map((_, i) => i & 0xff);
       bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...new TextEncoder().encode("webm")]);
       await d.blobPut("rec1", { blob: new Blob([bytes], { type: "audio/webm" }), type: "audio/webm" });
-      item.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "interview.webm", size: 2048, created_at: new Date().toISOString(), uploaded: false });
+      item.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "interview.webm", size: 2048, created_at: new Date().toISOString(), uploaded: false, duration_s: 83 });
       await d.itemPut(item);
     }, ids[0]);
     await allSent(page);
@@ -219,8 +240,23 @@ describe("The editors' desk console", () => {
         return ((await answer.json()) as { items: Array<{ desk: { state: string } | null }> }).items.map((item) => item.desk?.state);
       }, { timeout: 30000 })
       .toEqual(["review", "review"]);
+    // The phone tells a draft waiting for an editor from the desk still at work.
+    await openItem(page, ids[1]);
+    await expect.poll(() => text(page, "#deskbox"), { timeout: 15000 }).toBe("With an editor — the AI desk has written your story, and an editor reads it before it is published.");
+    expect(await pillOf(page, ids[1])).toBe("with an editor");
+
+    // A bilingual card's scan: an Arabic name beside a Latin company.
+    const fields = { name: "سارة حداد", title: "", company: "AAT Projects", email: "", phone: "", name_ar: "سارة حداد", title_ar: "", company_ar: "" };
+    const logged = await fetch(`${system.server.url}/reporter/api/scanlog`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${DEMO_CODE}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ app: "test", kind: "card-arabic", ml: "", tess: "", code: "", fields }),
+    });
+    expect(logged.status).toBeLessThan(300);
 
     const desk = await page.context().newPage();
+    // An editor's screen, wide enough for a scan's line to stay on one line.
+    await desk.setViewportSize({ width: 1280, height: 900 });
     await desk.goto(`${system.server.url}/desk/`);
     await desk.locator("#code").fill(DEMO_CODE);
     await desk.locator("#signin button").click();
@@ -242,6 +278,27 @@ describe("The editors' desk console", () => {
     expect(await desk.locator("#more").isHidden()).toBe(true);
     await desk.unrouteAll();
 
+    // The scan's line reads in its own order: the name, the company, then the exhibitor, left to right.
+    const line = desk.locator('#scans li[data-kind="card-arabic"]');
+    await line.waitFor();
+    const lefts = await line.evaluate((li, parts) => {
+      const walker = document.createTreeWalker(li, NodeFilter.SHOW_TEXT);
+      const found: number[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const [i, part] of parts.entries()) {
+          const at = (node.textContent ?? "").indexOf(part);
+          if (at < 0 || found[i] !== undefined) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + part.length);
+          found[i] = range.getBoundingClientRect().left;
+        }
+      }
+      return found;
+    }, ["سارة حداد", "AAT Projects", "stand 13-H35"]);
+    expect(lefts).toHaveLength(3);
+    expect(lefts[0] < lefts[1] && lefts[1] < lefts[2]).toBe(true);
+
     const first = desk.locator(`.entry[data-id="${ids[0]}"]`);
     const second = desk.locator(`.entry[data-id="${ids[1]}"]`);
     await expect.poll(() => first.locator(".state").textContent(), { timeout: 30000 }).toBe("draft ready for review");
@@ -250,6 +307,7 @@ describe("The editors' desk console", () => {
     expect(await first.locator(".excerpt").textContent()).toBe(NOTES);
     await first.locator("button.open").click();
     await expect.poll(() => first.locator("audio").count()).toBe(1);
+    expect(await first.locator(".recording").textContent()).toBe("interview.webm 1:23");
     expect(await first.locator("audio").getAttribute("src")).toMatch(/^blob:/);
     expect(await first.locator(".notes").textContent()).toBe(NOTES);
     expect(await desk.evaluate(() => document.activeElement?.tagName)).toBe("H2");
@@ -272,9 +330,35 @@ describe("The editors' desk console", () => {
     await expect.poll(() => desk.locator("#entries .entry").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-id")))).toEqual([ids[1]]);
     await desk.locator("#view").selectOption("published");
     await expect.poll(() => desk.locator("#entries .entry").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-id")))).toEqual([ids[0]]);
-    await desk.close();
 
     await openItem(page, ids[1]);
-    await expect.poll(() => text(page, "#deskbox")).toContain("We need a quote from the CEO");
+    await expect.poll(() => text(page, "#deskbox")).toBe("Held by an editor. We need a quote from the CEO It stays here until an editor publishes it.");
+
+    // Taken down with a reason: the page is gone, and the phone says why.
+    const live = desk.locator(`.entry[data-id="${ids[0]}"]`);
+    await live.locator("button.open").click();
+    await live.locator("button.takedown").click();
+    await expect.poll(() => desk.locator(`.entry[data-id="${ids[0]}"] .msg`).first().textContent()).toBe("say why the story is taken down: the reporter reads it");
+    await desk.locator(`.entry[data-id="${ids[0]}"] input.reason`).fill("The figures were wrong");
+    await desk.locator(`.entry[data-id="${ids[0]}"] button.takedown`).click();
+    await expect.poll(() => desk.locator(`.entry[data-id="${ids[0]}"] .state`).textContent()).toBe("taken down");
+    expect((await fetch(`${system.server.url}/stories/${ids[0]}`)).status).toBe(410);
+    const site = new URL(system.server.url).host;
+    await openItem(page, ids[0]);
+    await expect.poll(() => text(page, "#deskbox"), { timeout: 15000 }).toBe(`Taken down. “AAT's order book is full” The figures were wrong An editor took the story off ${site}.`);
+    expect(await page.locator("#ready").isDisabled()).toBe(true);
+
+    // The queue shows what is handed over meanwhile by itself.
+    await desk.locator("#view").selectOption("open");
+    await expect.poll(() => desk.locator("#entries .entry").count()).toBe(1);
+    const third = await interviewWith(page, "Alant Chemicals");
+    await typeStory(page, "Lubricants", NOTES);
+    await page.locator("#ready").click();
+    await page.locator("#shOk").click();
+    await expect.poll(() => desk.locator(`#entries .entry[data-id="${third}"]`).count(), { timeout: 40000 }).toBe(1);
+
+    await desk.locator("#signout").click();
+    expect([await desk.locator("#signin").isVisible(), await desk.locator("#queue").isHidden(), await desk.locator("#entries .entry").count()]).toEqual([true, true, 0]);
+    await desk.close();
   });
 });

@@ -3,7 +3,7 @@
 // record, photos and recordings, the desk's draft, and buttons to publish or
 // hold with a reason. Every text shown is set as text, never as markup. The
 // access code is held in this page's memory only.
-/* global document, fetch, URL, URLSearchParams */
+/* global document, fetch, URL, URLSearchParams, setInterval, clearInterval */
 "use strict";
 
 const API = "/reporter/api";
@@ -13,6 +13,11 @@ const objectUrls = new Map();
 /** The queue's view ("open" or "published") and the cursor of its next page, or null when none follows. */
 let view = "open";
 let next = null;
+/** Pages of the queue shown beyond the first; the queue refreshes itself only while it shows the first alone. */
+let morePages = 0;
+/** The timer of the queue's own refresh while an editor is signed in. */
+let refreshTimer = null;
+const REFRESH_MS = 15000;
 
 function el(tag, props, ...children) {
   const node = document.createElement(tag);
@@ -23,6 +28,12 @@ function el(tag, props, ...children) {
   }
   for (const child of children) if (child) node.append(child);
   return node;
+}
+
+/** A line of values joined by " · ", each isolated so that Arabic and Latin values keep their order. */
+function metaLine(values) {
+  const parts = values.filter(Boolean).flatMap((value, i) => [i ? " · " : "", el("bdi", { text: value })]);
+  return el("p", { className: "meta" }, ...parts);
 }
 
 async function call(path, options = {}) {
@@ -53,16 +64,48 @@ async function mediaElement(itemId, media) {
   objectUrls.set(itemId, [...(objectUrls.get(itemId) || []), url]);
   const kind = blob.type.split("/")[0];
   if (kind === "image") return el("img", { src: url, alt: media.name || "photo" });
-  if (kind === "audio") return el("audio", { src: url, controls: "" });
+  if (kind === "audio") return audioElement(url, media);
   if (kind === "video") return el("video", { src: url, controls: "" });
   return el("a", { href: url, download: media.name || media.id, text: media.name || media.id });
 }
 
+function clock(seconds) {
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+/**
+ * A recording with its length. A recording made in a browser often carries no
+ * duration in its header, so the player reads 0:00 until played through; the
+ * length comes from the record when the app gave one, and otherwise from
+ * seeking the player to the end once, which makes the browser find it.
+ */
+function audioElement(url, media) {
+  const audio = el("audio", { src: url, controls: "", preload: "metadata" });
+  const length = el("span", { className: "duration" });
+  if (typeof media.duration_s === "number" && media.duration_s > 0) length.textContent = clock(media.duration_s);
+  audio.addEventListener("loadedmetadata", () => {
+    if (Number.isFinite(audio.duration)) {
+      if (!length.textContent) length.textContent = clock(audio.duration);
+      return;
+    }
+    const found = () => {
+      if (!Number.isFinite(audio.duration)) return;
+      audio.removeEventListener("durationchange", found);
+      if (!length.textContent) length.textContent = clock(audio.duration);
+      audio.currentTime = 0;
+    };
+    audio.addEventListener("durationchange", found);
+    audio.currentTime = Number.MAX_SAFE_INTEGER;
+  });
+  return el("div", { className: "recording" }, el("span", { className: "meta", text: `${media.name || "recording"} ` }), length, audio);
+}
+
 function stateText(entry) {
   const desk = entry.desk;
-  if (entry.status !== "ready" && (!desk || desk.state !== "published")) return "taken back by the reporter";
+  if (entry.status !== "ready" && (!desk || (desk.state !== "published" && desk.state !== "taken_down"))) return "taken back by the reporter";
   if (!desk) return "waiting for the desk";
-  return { working: "writing", review: "draft ready for review", held: "held", published: "published" }[desk.state] || desk.state;
+  return { working: "writing", review: "draft ready for review", held: "held", published: "published", taken_down: "taken down" }[desk.state] || desk.state;
 }
 
 function releaseMedia(itemId) {
@@ -88,7 +131,7 @@ function renderSummary(summary) {
   box.append(
     el("div", {}, el("span", { className: `state ${desk ? desk.state : ""}`, text: stateText(summary) })),
     el("h2", { dir: "auto", text: (desk && desk.headline) || summary.headline || "(no headline)" }),
-    el("p", { className: "meta", dir: "auto", text: [summary.reporter, summary.interviewee, summary.exhibitor, countsText(summary.media)].filter(Boolean).join(" · ") }),
+    metaLine([summary.reporter, summary.interviewee, summary.exhibitor, countsText(summary.media)]),
   );
   if (summary.excerpt) box.append(el("div", { className: "notes excerpt", dir: "auto", text: summary.excerpt }));
   box.append(open, message);
@@ -125,7 +168,7 @@ function renderEntry(entry) {
   box.append(
     el("div", {}, el("span", { className: `state ${desk ? desk.state : ""}`, text: stateText(entry) })),
     el("h2", { dir: "auto", text: (desk && desk.headline) || entry.headline || "(no headline)" }),
-    el("p", { className: "meta", dir: "auto", text: [entry.reporter, person.name, person.title, exhibitor.name || person.company, entry.angle].filter(Boolean).join(" · ") }),
+    metaLine([entry.reporter, person.name, person.title, exhibitor.name || person.company, entry.angle]),
   );
   if (entry.notes) box.append(el("div", { className: "notes", dir: "auto", text: entry.notes }));
   const media = el("div", { className: "media" });
@@ -138,8 +181,9 @@ function renderEntry(entry) {
     }
     mediaElement(entry.id, item).then((node) => media.append(node), () => {});
   }
-  if (desk && desk.state === "held") box.append(el("p", { className: "msg", dir: "auto", text: `Held: ${desk.reason}` }));
-  if (desk && desk.state !== "published" && entry.status === "ready") {
+  if (desk && desk.state === "held") box.append(el("p", { className: "msg" }, "Held: ", el("bdi", { text: desk.reason })));
+  if (desk && desk.state === "taken_down") box.append(el("p", { className: "msg" }, "Taken down: ", el("bdi", { text: desk.reason })));
+  if (desk && desk.state !== "published" && desk.state !== "taken_down" && entry.status === "ready") {
     const headline = el("input", { className: "headline", dir: "auto" });
     headline.value = desk.headline || entry.headline || "";
     const body = el("textarea", { className: "body", dir: "auto" });
@@ -171,6 +215,17 @@ function renderEntry(entry) {
   } else if (desk && desk.state === "published") {
     box.append(el("div", { className: "notes", dir: "auto", text: desk.body }));
     box.append(el("a", { href: `/stories/${encodeURIComponent(entry.id)}`, target: "_blank", rel: "noopener noreferrer", text: "Open the story" }));
+    const reason = el("input", { className: "reason", dir: "auto", placeholder: "Why it is taken down (the reporter reads this)" });
+    const takeDown = el("button", { type: "button", className: "takedown", text: "Take down" });
+    const message = el("p", { className: "msg", role: "status" });
+    takeDown.addEventListener("click", async () => {
+      const answer = await call(`/desk/items/${encodeURIComponent(entry.id)}/take-down`, { method: "POST", body: JSON.stringify({ reason: reason.value }) });
+      if (answer.status === 200) await openEntry(box, entry.id, message);
+      else message.textContent = (answer.body && answer.body.message) || `Could not take it down (${answer.status})`;
+    });
+    box.append(el("label", { text: "Reason to take it down" }), reason, takeDown, message);
+  } else if (desk && desk.state === "taken_down") {
+    box.append(el("div", { className: "notes", dir: "auto", text: desk.body }));
   }
   return box;
 }
@@ -181,16 +236,22 @@ function queuePath(cursor) {
   return `/desk/queue?${query}`;
 }
 
-/** Draws the queue's first page afresh. */
-async function load() {
+/**
+ * Draws the queue's first page afresh. `keepOpen` (the queue's own refresh)
+ * keeps each item an editor has opened as it is, with what they typed in it.
+ */
+async function load(keepOpen = false) {
   const answer = await call(queuePath(null));
   const message = document.getElementById("queueMsg");
   if (answer.status !== 200) {
     message.textContent = (answer.body && answer.body.message) || `The desk did not answer (${answer.status})`;
     return false;
   }
-  for (const itemId of [...objectUrls.keys()]) releaseMedia(itemId);
-  document.getElementById("entries").replaceChildren(...answer.body.items.map(renderSummary));
+  const open = new Map();
+  if (keepOpen) for (const node of document.querySelectorAll("#entries .entry.whole")) open.set(node.getAttribute("data-id"), node);
+  for (const itemId of [...objectUrls.keys()]) if (!open.has(itemId)) releaseMedia(itemId);
+  document.getElementById("entries").replaceChildren(...answer.body.items.map((summary) => open.get(summary.id) || renderSummary(summary)));
+  morePages = 0;
   message.textContent = answer.body.items.length ? "" : view === "published" ? "Nothing published yet." : "Nothing on the desk.";
   showMore(answer.body.next);
   return true;
@@ -207,6 +268,7 @@ async function loadMore() {
   // An item can move while the editor pages (a draft published meanwhile): shown once, where it was first.
   const shown = new Set([...document.querySelectorAll("#entries .entry")].map((node) => node.getAttribute("data-id")));
   document.getElementById("entries").append(...answer.body.items.filter((item) => !shown.has(item.id)).map(renderSummary));
+  morePages++;
   showMore(answer.body.next);
 }
 
@@ -226,8 +288,16 @@ async function loadScans() {
   const rows = answer.body.scans.map((scan) => {
     const when = new Date(scan.received_at).toLocaleString();
     const exhibitor = scan.exhibitor ? `${scan.exhibitor.name}${scan.exhibitor.booth ? ` · stand ${scan.exhibitor.booth}` : ""}` : "no exhibitor matched";
-    const read = [scan.name, scan.company].filter(Boolean).join(", ");
-    return el("li", { "data-kind": scan.kind }, el("span", { className: "meta", text: `${when} · ${scan.reporter} · ${scan.kind}` }), el("span", { dir: "auto", text: ` ${read || "nothing read"} — ${exhibitor}` }));
+    // Each value isolated, so that an Arabic name beside a Latin company keeps the line's order.
+    const read = [scan.name, scan.company].filter(Boolean);
+    const readParts = read.length ? read.flatMap((value, i) => [i ? ", " : "", el("bdi", { text: value })]) : ["nothing read"];
+    return el(
+      "li",
+      { "data-kind": scan.kind },
+      el("span", { className: "meta" }, el("bdi", { text: when }), " · ", el("bdi", { text: scan.reporter }), ` · ${scan.kind}`),
+      " ",
+      el("span", { className: "read" }, ...readParts, " — ", el("bdi", { text: exhibitor })),
+    );
   });
   document.getElementById("scans").replaceChildren(...rows);
   message.textContent = rows.length ? "" : "No card scanned yet.";
@@ -256,7 +326,35 @@ document.getElementById("signin").addEventListener("submit", async (event) => {
   document.getElementById("queue").hidden = false;
   await load();
   await loadScans();
+  refreshTimer = setInterval(() => void refreshQueue(), REFRESH_MS);
 });
+
+/** The queue's own refresh: while the page is in view and shows only its first page. */
+async function refreshQueue() {
+  if (!code || document.hidden || morePages > 0) return;
+  try {
+    if (await load(true)) await loadScans();
+  } catch {
+    // the next refresh tries again
+  }
+}
+
+/** Forgets the code and everything shown with it; the page is back at the sign-in form. */
+function signOut() {
+  code = "";
+  if (refreshTimer !== null) clearInterval(refreshTimer);
+  refreshTimer = null;
+  for (const itemId of [...objectUrls.keys()]) releaseMedia(itemId);
+  document.getElementById("entries").replaceChildren();
+  document.getElementById("scans").replaceChildren();
+  document.getElementById("queueMsg").textContent = "";
+  document.getElementById("queue").hidden = true;
+  document.getElementById("code").value = "";
+  document.getElementById("signin").hidden = false;
+  document.getElementById("code").focus();
+}
+
+document.getElementById("signout").addEventListener("click", signOut);
 
 document.getElementById("reload").addEventListener("click", () => void load().then(loadScans));
 document.getElementById("more").addEventListener("click", () => void loadMore());
