@@ -34,11 +34,6 @@ export async function loadDesk(): Promise<void> {
   }
 }
 
-export function resetDeskForTests(): void {
-  deskAt = 0;
-  setDesk({});
-}
-
 export async function fetchDesk(force = false): Promise<void> {
   if (!signedIn()) return;
   const now = Date.now();

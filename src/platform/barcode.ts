@@ -84,8 +84,3 @@ async function pickDetector(scope: { BarcodeDetector?: unknown }): Promise<Barco
   scope.BarcodeDetector = zxing.BarcodeDetector;
   return zxing.BarcodeDetector as unknown as BarcodeDetectorClass;
 }
-
-/** Forgets the loaded class (tests). */
-export function resetWebBarcodeDetector(): void {
-  detectorClass = undefined;
-}

@@ -114,11 +114,6 @@ export function loadOcrReader(): Promise<OcrEngine> {
   return ocrLoad;
 }
 
-/** Whether the OCR reader is loaded (benchmarks and tests). */
-export function ocrReaderReady(): boolean {
-  return ocrReader !== undefined;
-}
-
 /** Forgets the loaded reader (tests). */
 export function resetOcrReader(): void {
   ocrReader = undefined;
