@@ -7,7 +7,7 @@ import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import type { Exhibitor } from "./types";
 
-export const EXHIBITORS_TIMEOUT_MS = 30000;
+const EXHIBITORS_TIMEOUT_MS = 30000;
 
 /** The value of kv "exhibitors". `version` is the server's, kept as received. */
 export interface CachedExhibitors {
@@ -30,16 +30,16 @@ function usable(list: unknown[]): Exhibitor[] {
 }
 
 /** The version as it goes into the query: never interpreted, only turned into text. */
-export function versionParam(version: unknown): string {
+function versionParam(version: unknown): string {
   if (version === undefined || version === null) return "";
   const text = typeof version === "string" ? version : typeof version === "object" ? JSON.stringify(version) : String(version);
   return encodeURIComponent(text);
 }
 
 /** What an answer of the list request means for the list on the phone. */
-export type ListAnswer = { kind: "keep" } | { kind: "replace"; version: unknown; list: Exhibitor[] };
+type ListAnswer = { kind: "keep" } | { kind: "replace"; version: unknown; list: Exhibitor[] };
 
-export function readListAnswer(status: number, body: unknown): ListAnswer {
+function readListAnswer(status: number, body: unknown): ListAnswer {
   if (status < 200 || status > 299) return { kind: "keep" };
   if (typeof body !== "object" || body === null || Array.isArray(body)) return { kind: "keep" };
   const answer = body as { unchanged?: unknown; exhibitors?: unknown; version?: unknown };

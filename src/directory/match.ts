@@ -13,7 +13,7 @@ export interface MatchResult {
 }
 
 /** Legal-form words that say nothing about which company it is. */
-export const LEGAL_WORDS: readonly string[] = [
+const LEGAL_WORDS: readonly string[] = [
   "ltd", "limited", "llc", "l.l.c", "inc", "corp", "co", "company", "group",
   "plc", "gmbh", "fze", "fzco", "pjsc", "sa", "spa", "bv", "ag",
 ];

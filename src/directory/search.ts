@@ -6,7 +6,7 @@ import { boothOf } from "./exhibitor";
 import { EXHIBITORS } from "./list";
 import type { Exhibitor } from "./types";
 
-export const SEARCH_LIMIT = 30;
+const SEARCH_LIMIT = 30;
 /** A query shorter than this, in characters, finds nothing. */
 export const MIN_QUERY = 2;
 /** Past this many prefix hits the first 30 places are all prefix hits, so the walk can stop. */

@@ -18,8 +18,8 @@ import { req } from "../store/db";
 import { itemGet, itemPut, itemsTx, type Item } from "../store/item";
 import { applyBriefAnswer, briefRequestBody, pollsKey, readBriefAnswer, type BriefRecord, type ShownItem } from "./brief-record";
 
-export const BRIEF_POST_TIMEOUT_MS = 40000;
-export const BRIEF_POLL_TIMEOUT_MS = 30000;
+const BRIEF_POST_TIMEOUT_MS = 40000;
+const BRIEF_POLL_TIMEOUT_MS = 30000;
 
 const NO_SIGNAL = "No signal — research will be fetched automatically";
 
@@ -103,7 +103,7 @@ function briefMarkup(brief: BriefRecord): Markup {
   </div>`;
 }
 
-export function briefPanelMarkup(item: Pick<ShownItem, "brief_state" | "brief" | "brief_error">): Markup {
+function briefPanelMarkup(item: Pick<ShownItem, "brief_state" | "brief" | "brief_error">): Markup {
   switch (item.brief_state) {
     case "loading":
       return html`<p class="muted">Researching… (up to a minute)</p>`;

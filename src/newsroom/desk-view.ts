@@ -17,7 +17,7 @@ export interface DeskEntry {
 
 export type DeskMap = Record<string, DeskEntry>;
 
-export type DeskStyle = "live" | "held" | "work" | "wait";
+type DeskStyle = "live" | "held" | "work" | "wait";
 
 export interface DeskView {
   style: DeskStyle;
@@ -45,7 +45,7 @@ export function deskMapOf(body: unknown): DeskMap {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function entryOf(id: string, desk: DeskMap = DESK): DeskEntry | undefined {
+function entryOf(id: string, desk: DeskMap = DESK): DeskEntry | undefined {
   return Object.prototype.hasOwnProperty.call(desk, id) ? desk[id] : undefined;
 }
 

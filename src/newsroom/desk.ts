@@ -14,7 +14,7 @@ import { itemGet, itemPut, type Item } from "../store/item";
 import { DESK, deskMapOf, deskView, isPublished, setDesk, type DeskMap } from "./desk-view";
 import { siteLabel } from "./site";
 
-export const DESK_SPACING_MS = 30000;
+const DESK_SPACING_MS = 30000;
 
 /** When the last desk refresh started (ms); 0 until the first. */
 let deskAt = 0;
@@ -64,13 +64,13 @@ export async function fetchDesk(force = false): Promise<void> {
 type ButtonLook = { text: string; enabled: boolean; look: "green" | "secondary" };
 
 /** The publish button for the item and its desk entry. */
-export function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
+function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
   if (isPublished(item.id)) return { text: "Published ✓", enabled: false, look: "green" };
   if (item.status === "ready") return { text: "Stop publishing", enabled: true, look: "secondary" };
   return { text: "Publish to The Talvex", enabled: true, look: "green" };
 }
 
-export async function renderDeskBox(id: string): Promise<void> {
+async function renderDeskBox(id: string): Promise<void> {
   if (!document.getElementById("deskbox")) return;
   const item = await itemGet(id);
   const box = document.getElementById("deskbox");
@@ -89,7 +89,7 @@ export async function renderDeskBox(id: string): Promise<void> {
 }
 
 /** The publish sheet; `onYes` runs after "Publish" has closed it. */
-export function publishSheet(onYes: () => void): void {
+function publishSheet(onYes: () => void): void {
   const body = openSheet();
   setMarkup(
     body,
@@ -113,7 +113,7 @@ export function publishSheet(onYes: () => void): void {
   });
 }
 
-export async function setReady(id: string, on: boolean): Promise<void> {
+async function setReady(id: string, on: boolean): Promise<void> {
   await shell.currentSave?.flush();
   const item = await itemGet(id);
   if (!item) return;

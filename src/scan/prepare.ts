@@ -11,7 +11,7 @@ export interface Box {
 }
 
 /** The longer side the OCR reader reads a card best at: small print stays legible, big photos stay quick. */
-export const OCR_LONG_SIDE = { min: 1200, max: 1600, target: 1400 } as const;
+const OCR_LONG_SIDE = { min: 1200, max: 1600, target: 1400 } as const;
 
 /** The scale that brings the longer side into the reader's range (1 when it is already there). */
 export function ocrScale(width: number, height: number): number {

@@ -20,7 +20,7 @@ import { toast } from "../ui/overlays";
 import { screenHooks } from "./hooks";
 
 /** The selection line for an item, given how many exhibitors are on the phone. */
-export function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
+function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
   const ref = item.exhibitor;
   if (ref) return `✓ Exhibitor: ${ref.name}${ref.booth ? ` · stand ${ref.booth}` : ""}`;
   if (item.interviewee.company) return `✓ Company: ${item.interviewee.company} (not in exhibitor list)`;
@@ -28,7 +28,7 @@ export function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitor
   return "Exhibitor list not downloaded yet — type the company name.";
 }
 
-export function standMapLabel(ref: ExhibitorRef): string {
+function standMapLabel(ref: ExhibitorRef): string {
   return ref.booth ? `🗺 Show stand ${ref.booth} on map` : `🗺 Find ${ref.name} on map`;
 }
 
@@ -47,7 +47,7 @@ export function showSel(item: Item): void {
 }
 
 /** The company the toast names after a guess: the first exhibitor the search finds, if any. */
-export function guessToast(guess: string): string {
+function guessToast(guess: string): string {
   const first = searchExhibitors(guess)[0];
   return first
     ? `Company set to ${guess} — tap the company box to match exhibitor ${first.name}`

@@ -17,7 +17,7 @@ import { afterNextFrame, RowPool, setRows } from "../ui/keyed-rows";
 import { leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 
-export const EXHIBITOR_ROWS = 80;
+const EXHIBITOR_ROWS = 80;
 
 export type ExhibitorFilter = "all" | "done";
 

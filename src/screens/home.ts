@@ -22,8 +22,8 @@ import { go, leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 
-export const RECENT_COUNT = 5;
-export const HOME_RESULTS = 12;
+const RECENT_COUNT = 5;
+const HOME_RESULTS = 12;
 
 const MAGNIFIER = raw(
   `<svg class="icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M10 3a7 7 0 0 1 5.6 11.2l4.6 4.6-1.4 1.4-4.6-4.6A7 7 0 1 1 10 3Zm0 2a5 5 0 1 0 0 10 5 5 0 0 0 0-10Z"/></svg>`,

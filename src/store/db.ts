@@ -8,7 +8,7 @@ import { summaryOf } from "./summary";
 import type { Item } from "./item-record";
 
 export const DB_NAME = "talvex-reporter";
-export const DB_VERSION = 2;
+const DB_VERSION = 2;
 
 export type StoreName = "kv" | "items" | "summaries" | "blobs" | "chunks";
 
