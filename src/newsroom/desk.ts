@@ -11,7 +11,7 @@ import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { itemGet, itemPut, type Item } from "../store/item";
-import { DESK, deskMapOf, deskView, isPublished, setDesk, type DeskMap } from "./desk-view";
+import { deskMap, deskMapOf, deskView, isPublished, setDesk, type DeskMap } from "./desk-view";
 import { siteLabel } from "./site";
 
 const DESK_SPACING_MS = 30000;
@@ -50,7 +50,7 @@ export async function fetchDesk(force = false): Promise<void> {
     // no signal or no answer: the cached map stays
     return;
   }
-  const before = JSON.stringify(DESK);
+  const before = JSON.stringify(deskMap());
   setDesk(next);
   try {
     await kvSet("desk", next);

@@ -10,7 +10,7 @@
  */
 import { companyFromContact } from "../directory/company";
 import { exDetail, findExhibitor, mapTargetOf, refOf } from "../directory/exhibitor";
-import { EXHIBITORS } from "../directory/list";
+import { exhibitorsOnPhone } from "../directory/list";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { itemGet, itemPut, type ExhibitorRef, type Item } from "../store/item";
 import type { Debounced } from "../ui/debounce";
@@ -35,7 +35,7 @@ function standMapLabel(ref: ExhibitorRef): string {
 /** Draws the selection line and the stand-map button for the item as last read. */
 export function showSel(item: Item): void {
   const line = document.getElementById("exsel");
-  if (line) line.textContent = selLine(item, EXHIBITORS.length);
+  if (line) line.textContent = selLine(item, exhibitorsOnPhone().length);
   const button = document.getElementById("standMap");
   if (!button) return;
   const ref = item.exhibitor;
@@ -89,7 +89,7 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
   });
 
   const chooseExhibitor = async (id: string) => {
-    const e = findExhibitor(EXHIBITORS, id);
+    const e = findExhibitor(exhibitorsOnPhone(), id);
     if (!e) return;
     // The box reads the name before any save can run, so a save keeps the reference.
     box.value = e.name;
@@ -127,9 +127,9 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
     const typed = box.value.trim();
     const longEnough = charCount(typed) >= MIN_QUERY;
     // Rows found before keep their elements: a keystroke redraws only what changed.
-    if (typed !== drawnTyped || drawnList !== EXHIBITORS || !longEnough) {
+    if (typed !== drawnTyped || drawnList !== exhibitorsOnPhone() || !longEnough) {
       drawnTyped = typed;
-      drawnList = EXHIBITORS;
+      drawnList = exhibitorsOnPhone();
       const found = searchExhibitors(box.value);
       const rows = found.map((e) => {
         const detail = exDetail(e, true);

@@ -7,7 +7,7 @@ import "./screens.css";
 import { session, type ReporterProfile } from "../store/session";
 import { signOut, whoLine } from "./login";
 import { idOf, interviewedSet } from "../directory/exhibitor";
-import { EXHIBITORS } from "../directory/list";
+import { exhibitorsOnPhone } from "../directory/list";
 import { exRow, wireExRows } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
@@ -130,7 +130,7 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
     </div>
     <footer class="foot">
       <div id="who">${whoLine()}</div>
-      <div class="small muted">${email ? html`${email} · ` : ""}${EXHIBITORS.length} exhibitors on phone · v${__APP_VERSION__} · <button type="button" class="link inline" id="signout">sign out</button></div>
+      <div class="small muted">${email ? html`${email} · ` : ""}${exhibitorsOnPhone().length} exhibitors on phone · v${__APP_VERSION__} · <button type="button" class="link inline" id="signout">sign out</button></div>
     </footer>`;
 }
 
@@ -168,8 +168,8 @@ function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
       shown = undefined;
       return;
     }
-    if (shown?.q === q && shown.list === EXHIBITORS) return;
-    shown = { q, list: EXHIBITORS };
+    if (shown?.q === q && shown.list === exhibitorsOnPhone()) return;
+    shown = { q, list: exhibitorsOnPhone() };
     const found = searchExhibitors(q).slice(0, HOME_RESULTS);
     setRows(rows, found.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })));
     rows.hidden = found.length === 0;
