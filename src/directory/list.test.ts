@@ -1,9 +1,9 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../store/session";
-import { kvGet, kvSet, resetDbForTests } from "../store/db";
+import { kvGet, kvSet } from "../store/db";
 import { exhibitorsOnPhone, loadExhibitors, setExhibitors, type CachedExhibitors } from "./list";
 import type { Exhibitor } from "./types";
+import { freshDatabase } from "../store/test-support";
 
 const CACHED: Exhibitor[] = [{ id: "1", name: "Cached Co", booth: "A1" }];
 const FRESH: Exhibitor[] = [
@@ -24,8 +24,7 @@ function serverAnswers(answer: Answer): void {
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  resetDbForTests();
+  freshDatabase();
   setExhibitors([]);
 });
 afterEach(() => {

@@ -44,6 +44,8 @@ const platform: ReaderPlatform = {
 
 export function setReaderPlatform(partial: Partial<ReaderPlatform>): void {
   Object.assign(platform, partial);
+  // A reader loaded by the engine loader it replaces is not the new loader's.
+  if (partial.loadOcrEngine) forgetOcrReader();
 }
 
 /** The code regions found in the last photo read for codes, so the OCR reader can leave them out. */
@@ -114,8 +116,7 @@ export function loadOcrReader(): Promise<OcrEngine> {
   return ocrLoad;
 }
 
-/** Forgets the loaded reader (tests). */
-export function resetOcrReader(): void {
+function forgetOcrReader(): void {
   ocrReader = undefined;
   ocrLoad = undefined;
 }
