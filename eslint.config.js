@@ -14,7 +14,7 @@ const FLOORS = [
 ];
 
 // Test helpers (fakes, scripted servers, fixtures) serve tests on every floor.
-const TEST_HELPERS = ["**/test-support.ts", "**/test-http.ts", "**/testing.ts"];
+const TEST_HELPERS = ["**/test-support.ts"];
 
 /** One zone a folder: everything on the floors above it is out of bounds, bar `except`. */
 function upwardZones(except = []) {

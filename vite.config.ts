@@ -39,6 +39,10 @@ export default defineConfig({
     // worker's cache or the app's own files: preloading them buys nothing
     // and its helper would weigh on the start-up bundle.
     modulePreload: false,
+    // Vite turns top-level const into var, and the minifier folds no var into
+    // its uses: a module's own constants (timeouts, row counts) would stay as
+    // variables in the bundle, where exported ones are inlined by the bundler.
+    rolldownOptions: { output: { topLevelVar: false } },
   },
   test: {
     environment: "happy-dom",

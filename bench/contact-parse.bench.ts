@@ -6,7 +6,7 @@
  * noise or a hostile QR code must not freeze the scan.
  */
 import { ContactParse } from "../src/contact-parse/index";
-import { HOSTILE_PIECES, randomText, seededRandom } from "../src/contact-parse/testing";
+import { HOSTILE_PIECES, randomText, seededRandom } from "../src/contact-parse/test-support";
 
 const BILINGUAL_CARD = [
   "ADNOC أدنوك",

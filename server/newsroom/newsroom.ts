@@ -122,7 +122,7 @@ export interface DeskEntryAnswer {
   editor?: boolean;
 }
 
-export function entryOf(row: DeskRow, site: string): DeskEntryAnswer {
+function entryOf(row: DeskRow, site: string): DeskEntryAnswer {
   if (row.state === "published") return { state: "published", headline: row.headline, url: `${site}/stories/${row.itemId}`, reason: "" };
   if (row.state === "held") return { state: "held", headline: "", url: "", reason: row.reason, editor: row.decidedBy !== undefined };
   if (row.state === "taken_down") return { state: "taken_down", headline: row.headline, url: "", reason: row.reason };

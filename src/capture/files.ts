@@ -10,10 +10,10 @@ import { toast } from "../ui/overlays";
 import { capturePlatform } from "./platform";
 import { renderMediaList } from "./media-list";
 
-export const MAX_SIDE = 2048;
-export const JPEG_QUALITY = 0.85;
+const MAX_SIDE = 2048;
+const JPEG_QUALITY = 0.85;
 /** Bytes read at a time when a picked file is copied. */
-export const COPY_SLICE = 4 * 1024 * 1024;
+const COPY_SLICE = 4 * 1024 * 1024;
 
 /**
  * Opens the picker (straight to the rear camera with `capture`) and completes
@@ -85,7 +85,7 @@ export function entryName(type: MediaType, name: string, id: string): string {
 }
 
 /** The toast after adding files: "1 file saved on phone", "3 files saved on phone". */
-export function savedText(count: number): string {
+function savedText(count: number): string {
   return `${count} file${count > 1 ? "s" : ""} saved on phone`;
 }
 
@@ -153,7 +153,7 @@ export async function addFiles(item: Item, files: readonly File[]): Promise<void
 }
 
 /** The three capture buttons: what each asks the picker for. */
-export const CAPTURE_BUTTONS = [
+const CAPTURE_BUTTONS = [
   { id: "photo", accept: "image/*", capture: "environment" },
   { id: "video", accept: "video/*", capture: "environment" },
   { id: "files", accept: "image/*,video/*,audio/*", capture: undefined },

@@ -19,15 +19,15 @@ import { addChunk, chunksOf, deleteChunks } from "./chunks";
 import { renderMediaList } from "./media-list";
 import { capturePlatform } from "./platform";
 
-export const SLICE_MS = 5000;
-export const DISPLAY_MS = 500;
+const SLICE_MS = 5000;
+const DISPLAY_MS = 500;
 /** The pause after the stop before assembly, for the last chunk's write. */
-export const SETTLE_MS = 400;
-export const STORAGE_CHECK_MS = 30_000;
+const SETTLE_MS = 400;
+const STORAGE_CHECK_MS = 30_000;
 /** Below this much free room a recording is stopped and saved. */
-export const MIN_FREE_BYTES = 50 * 1024 * 1024;
-export const BIT_RATE = 64000;
-export const RECORDING_TYPES = ["audio/webm;codecs=opus", "audio/webm", "audio/mp4", "audio/ogg"] as const;
+const MIN_FREE_BYTES = 50 * 1024 * 1024;
+const BIT_RATE = 64000;
+const RECORDING_TYPES = ["audio/webm;codecs=opus", "audio/webm", "audio/mp4", "audio/ogg"] as const;
 
 export const STORAGE_FULL = "Phone storage is almost full — recording stopped and saved";
 export const STORAGE_REFUSED = "Phone storage is almost full — free some space to record";
@@ -68,12 +68,12 @@ export function recordingItemId(): string | undefined {
 }
 
 /** The media type without parameters: "audio/webm;codecs=opus" gives "audio/webm". */
-export function plainType(type: string): string {
+function plainType(type: string): string {
   return type.split(";")[0].trim();
 }
 
 /** The first recording type the platform supports; undefined when none is, or it cannot say. */
-export function chooseType(mic: Pick<Microphone, "supports">): string | undefined {
+function chooseType(mic: Pick<Microphone, "supports">): string | undefined {
   return RECORDING_TYPES.find((type) => mic.supports(type) === true);
 }
 
@@ -214,7 +214,7 @@ export function stopRecording(): void {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs when the recorder has reported its stop: ends the recording and joins it into one file. */
-export async function finishRecording(itemId: string, mediaId: string, stream: MicStream): Promise<void> {
+async function finishRecording(itemId: string, mediaId: string, stream: MicStream): Promise<void> {
   stream.stopTracks();
   let duration: number | undefined;
   let storageFull = false;

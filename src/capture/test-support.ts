@@ -31,7 +31,7 @@ export function fakeCodec(jpegBytes: (width: number, height: number) => number |
 }
 
 /** A platform recorder driven by the test: `deliver` hands over a chunk, `stop` the last one and the stop. */
-export class FakeRecorder {
+class FakeRecorder {
   stopped = true;
   sliceMs: number | undefined;
   ondata: ((data: Blob) => void) | undefined;

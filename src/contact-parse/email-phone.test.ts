@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ContactParse } from "./index";
 import { clean, lev, letters, titleCase, withinOneEdit } from "./text";
-import { randomText, seededRandom } from "./testing";
+import { randomText, seededRandom } from "./test-support";
 
 const { companyFromEmail, emailNameTokens, cleanPhone } = ContactParse;
 

@@ -6,7 +6,7 @@ import { asText, clean, countDigits } from "./text";
  * part: the same provider under another top-level part is not on the list.
  * The app's own company guess keeps a different list; this one is the parser's.
  */
-export const GENERIC_MAIL: ReadonlySet<string> = new Set([
+const GENERIC_MAIL: ReadonlySet<string> = new Set([
   "gmail.com",
   "googlemail.com",
   "yahoo.com",

@@ -10,7 +10,7 @@ import { parseQr } from "./qr";
 import { lev } from "./text";
 import { parseVCard } from "./vcard";
 
-export type { ArabicFields, CheckedField, Confidence, ContactFields, ContactKind, ScriptParts } from "./types";
+export type { CheckedField, ContactFields } from "./types";
 
 /** Every operation is synchronous; an absent text argument reads as empty text. */
 export const ContactParse = Object.freeze({

@@ -33,7 +33,7 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
  * The person's name from a LinkedIn profile link (linkedin.com/in/jane-doe-4a7b21c3
  * gives Jane Doe), or undefined. Throws URIError on an invalid percent escape.
  */
-export function linkedinName(link: string): string | undefined {
+function linkedinName(link: string): string | undefined {
   const m = PROFILE_PATH.exec(link);
   if (!m) return undefined;
   const from = m.index + m[0].length;

@@ -3,7 +3,7 @@
 // Seeded and bounded, so every run checks the same inputs.
 import { describe, expect, it } from "vitest";
 import { ContactParse } from "./index";
-import { HOSTILE_PIECES, randomText, seededRandom } from "./testing";
+import { HOSTILE_PIECES, randomText, seededRandom } from "./test-support";
 import type { ContactFields, ContactKind } from "./types";
 
 const {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { codeFields } from "./mecard";
 import { findEmail, findLinkedinStretch, findPhoneRun, findUrl, hasDigitsThenLetter } from "./scanners";
-import { randomText, seededRandom } from "./testing";
+import { randomText, seededRandom } from "./test-support";
 
 const EMAIL_REF = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/;
 const TLDS = [

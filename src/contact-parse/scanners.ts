@@ -110,7 +110,7 @@ export function findEmail(s: string): Found | null {
 }
 
 /** Known top-level parts, longest first so that the longest that fits is taken. */
-export const KNOWN_TLDS: readonly string[] = [
+const KNOWN_TLDS: readonly string[] = [
   "com", "net", "org", "ae", "sa", "qa", "om", "kw", "bh", "co", "io", "ai", "energy", "uk", "de", "fr",
   "it", "nl", "no", "cn", "in", "us", "ca", "au", "sg", "kr", "jp", "ru", "tr", "eg", "global", "info",
   "biz", "tech",

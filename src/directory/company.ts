@@ -7,7 +7,7 @@ export const GENERIC_MAIL: readonly string[] = [
 ];
 
 /** Domain labels that never name a company. */
-export const IGNORED_LABELS: readonly string[] = ["co", "com", "net", "org", "ae", "uk"];
+const IGNORED_LABELS: readonly string[] = ["co", "com", "net", "org", "ae", "uk"];
 
 // Underscores are not allowed in host names but do turn up on cards (acme_group.com).
 const DOMAIN_RUN = /^[A-Za-z0-9._-]*/;

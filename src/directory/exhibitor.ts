@@ -10,7 +10,7 @@ export interface MapTarget {
 }
 
 /** A field as text: "" when absent or not a plain value. */
-export function fieldText(value: unknown): string {
+function fieldText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number") return String(value);
   return "";

@@ -1,9 +1,9 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../store/session";
-import { kvGet, kvSet, resetDbForTests } from "../store/db";
-import { EXHIBITORS, loadExhibitors, setExhibitors, type CachedExhibitors } from "./list";
+import { kvGet, kvSet } from "../store/db";
+import { exhibitorsOnPhone, loadExhibitors, setExhibitors, type CachedExhibitors } from "./list";
 import type { Exhibitor } from "./types";
+import { freshDatabase } from "../store/test-support";
 
 const CACHED: Exhibitor[] = [{ id: "1", name: "Cached Co", booth: "A1" }];
 const FRESH: Exhibitor[] = [
@@ -24,8 +24,7 @@ function serverAnswers(answer: Answer): void {
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  resetDbForTests();
+  freshDatabase();
   setExhibitors([]);
 });
 afterEach(() => {
@@ -41,7 +40,7 @@ describe("loadExhibitors", () => {
     serverAnswers(json(200, { version: 42, exhibitors: FRESH }));
     await loadExhibitors();
     expect(requested[0]).toMatch(/\/reporter\/api\/exhibitors\?version=$/);
-    expect(EXHIBITORS).toEqual(FRESH);
+    expect(exhibitorsOnPhone()).toEqual(FRESH);
     expect(await kvGet<CachedExhibitors>("exhibitors")).toEqual({ version: 42, list: FRESH });
   });
 
@@ -50,7 +49,7 @@ describe("loadExhibitors", () => {
     serverAnswers(json(200, { unchanged: true }));
     await loadExhibitors();
     expect(requested[0]).toMatch(/\?version=2026-10%2Fa%20b%26c$/);
-    expect(EXHIBITORS).toEqual(CACHED);
+    expect(exhibitorsOnPhone()).toEqual(CACHED);
   });
 
   it.each<[string, Answer]>([
@@ -64,7 +63,7 @@ describe("loadExhibitors", () => {
     await kvSet("exhibitors", { version: 1, list: CACHED });
     serverAnswers(answer);
     await loadExhibitors();
-    expect(EXHIBITORS).toEqual(CACHED);
+    expect(exhibitorsOnPhone()).toEqual(CACHED);
     expect(await kvGet("exhibitors")).toEqual({ version: 1, list: CACHED });
   });
 
@@ -72,14 +71,14 @@ describe("loadExhibitors", () => {
     await kvSet("exhibitors", { version: 1, list: CACHED });
     serverAnswers(json(200, { version: 2 }));
     await loadExhibitors();
-    expect(EXHIBITORS).toEqual([]);
+    expect(exhibitorsOnPhone()).toEqual([]);
     expect(await kvGet("exhibitors")).toEqual({ version: 2, list: [] });
   });
 
   it("leaves out records without a text name, which nothing could show or search", async () => {
     serverAnswers(json(200, { version: 5, exhibitors: [null, { id: "x" }, ...FRESH, "junk"] }));
     await loadExhibitors();
-    expect(EXHIBITORS).toEqual(FRESH);
+    expect(exhibitorsOnPhone()).toEqual(FRESH);
   });
 
   it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
@@ -108,7 +107,7 @@ describe("loadExhibitors", () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await loading;
-    expect(EXHIBITORS).toEqual(CACHED);
+    expect(exhibitorsOnPhone()).toEqual(CACHED);
     expect(await kvGet("exhibitors")).toEqual({ version: 1, list: CACHED });
   });
 
@@ -126,6 +125,6 @@ describe("loadExhibitors", () => {
   it("with no cache and no signal the list stays empty", async () => {
     serverAnswers("network failure");
     await expect(loadExhibitors()).resolves.toBeUndefined();
-    expect(EXHIBITORS).toEqual([]);
+    expect(exhibitorsOnPhone()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The exhibitor list on the phone: held in memory as `EXHIBITORS`, cached in
+ * The exhibitor list on the phone: held in memory here (`exhibitorsOnPhone()`), cached in
  * kv "exhibitors" and refreshed from the Reporter API at start-up and after
  * sign-in. Being offline or a failing server leaves the cached list in place.
  */
@@ -7,7 +7,7 @@ import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import type { Exhibitor } from "./types";
 
-export const EXHIBITORS_TIMEOUT_MS = 30000;
+const EXHIBITORS_TIMEOUT_MS = 30000;
 
 /** The value of kv "exhibitors". `version` is the server's, kept as received. */
 export interface CachedExhibitors {
@@ -15,11 +15,15 @@ export interface CachedExhibitors {
   list: Exhibitor[];
 }
 
-/** The list in the server's order; only ever replaced as a whole. */
-export let EXHIBITORS: Exhibitor[] = [];
+/** The list in the server's order, owned by this module; only ever replaced as a whole. */
+let current: Exhibitor[] = [];
+
+export function exhibitorsOnPhone(): readonly Exhibitor[] {
+  return current;
+}
 
 export function setExhibitors(list: Exhibitor[]): void {
-  EXHIBITORS = list;
+  current = list;
 }
 
 /** Keeps the records that carry a text name, the one field every reader relies on. */
@@ -30,16 +34,16 @@ function usable(list: unknown[]): Exhibitor[] {
 }
 
 /** The version as it goes into the query: never interpreted, only turned into text. */
-export function versionParam(version: unknown): string {
+function versionParam(version: unknown): string {
   if (version === undefined || version === null) return "";
   const text = typeof version === "string" ? version : typeof version === "object" ? JSON.stringify(version) : String(version);
   return encodeURIComponent(text);
 }
 
 /** What an answer of the list request means for the list on the phone. */
-export type ListAnswer = { kind: "keep" } | { kind: "replace"; version: unknown; list: Exhibitor[] };
+type ListAnswer = { kind: "keep" } | { kind: "replace"; version: unknown; list: Exhibitor[] };
 
-export function readListAnswer(status: number, body: unknown): ListAnswer {
+function readListAnswer(status: number, body: unknown): ListAnswer {
   if (status < 200 || status > 299) return { kind: "keep" };
   if (typeof body !== "object" || body === null || Array.isArray(body)) return { kind: "keep" };
   const answer = body as { unchanged?: unknown; exhibitors?: unknown; version?: unknown };
@@ -71,7 +75,7 @@ async function bodyBefore(response: Response, deadline: number): Promise<unknown
 }
 
 /**
- * Holds the cached list as `EXHIBITORS` and gives its version (undefined
+ * Holds the cached list in memory and gives its version (undefined
  * without a cache). Never fails: an unreadable cache leaves the list as it is.
  * Start-up draws Home from this before the server is asked.
  */
@@ -79,7 +83,7 @@ export async function loadCachedExhibitors(): Promise<unknown> {
   try {
     const cached = await kvGet<CachedExhibitors | null>("exhibitors");
     if (cached && Array.isArray(cached.list)) {
-      EXHIBITORS = usable(cached.list);
+      current = usable(cached.list);
       return cached.version;
     }
   } catch (error) {
@@ -112,7 +116,7 @@ export async function refreshExhibitors(version: unknown, timeoutMs = EXHIBITORS
     return;
   }
   if (answer.kind === "keep") return;
-  EXHIBITORS = answer.list;
+  current = answer.list;
   try {
     await kvSet("exhibitors", { version: answer.version ?? null, list: answer.list } satisfies CachedExhibitors);
   } catch (error) {

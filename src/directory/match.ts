@@ -2,7 +2,7 @@
  * Which exhibitor scanned contact details belong to: by company name (exact,
  * or the one near name), else by the e-mail domain.
  */
-import { EXHIBITORS } from "./list";
+import { exhibitorsOnPhone } from "./list";
 import { charCount } from "./search";
 import type { Exhibitor } from "./types";
 
@@ -13,7 +13,7 @@ export interface MatchResult {
 }
 
 /** Legal-form words that say nothing about which company it is. */
-export const LEGAL_WORDS: readonly string[] = [
+const LEGAL_WORDS: readonly string[] = [
   "ltd", "limited", "llc", "l.l.c", "inc", "corp", "co", "company", "group",
   "plc", "gmbh", "fze", "fzco", "pjsc", "sa", "spa", "bv", "ag",
 ];
@@ -49,7 +49,7 @@ function mailWord(email: string): string {
 
 export function matchExhibitor(
   fields: { company?: string | null; email?: string | null },
-  list: readonly Exhibitor[] = EXHIBITORS,
+  list: readonly Exhibitor[] = exhibitorsOnPhone(),
 ): MatchResult | undefined {
   if (list.length === 0) return undefined;
   const c = normaliseName(fields.company);

@@ -3,10 +3,10 @@
  * name-prefix hits first, a stand number only as a whole.
  */
 import { boothOf } from "./exhibitor";
-import { EXHIBITORS } from "./list";
+import { exhibitorsOnPhone } from "./list";
 import type { Exhibitor } from "./types";
 
-export const SEARCH_LIMIT = 30;
+const SEARCH_LIMIT = 30;
 /** A query shorter than this, in characters, finds nothing. */
 export const MIN_QUERY = 2;
 /** Past this many prefix hits the first 30 places are all prefix hits, so the walk can stop. */
@@ -17,7 +17,7 @@ export function charCount(text: string): number {
   return [...text].length;
 }
 
-export function searchExhibitors(query: string, list: readonly Exhibitor[] = EXHIBITORS): Exhibitor[] {
+export function searchExhibitors(query: string, list: readonly Exhibitor[] = exhibitorsOnPhone()): Exhibitor[] {
   const q = query.trim().toLowerCase();
   if (charCount(q) < MIN_QUERY) return [];
   const prefix: Exhibitor[] = [];

@@ -13,7 +13,7 @@
  */
 
 /** The bootstrap's message from the app that starts the map. */
-export interface StartMessage {
+interface StartMessage {
   type: "start";
   /** The pack's style text, closing style tags already made harmless. */
   css: string;

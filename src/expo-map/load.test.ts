@@ -3,7 +3,7 @@ import { session } from "../store/session";
 import { kvGet, kvSet } from "../store/db";
 import { itemPut, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { ScriptedHttp } from "../sync/test-http";
+import { ScriptedHttp } from "../sync/test-support";
 import { holdMapInfo, interviewStands, isNewPack, loadMap, mapJsOf, mapPath, mapState, setMapLoadHooks, type MapInfo } from "./load";
 
 const PACK = { version: "v2", built_utc: "2026-11-01T08:00:00.000Z", js: "window.Map3D={}", css: ".m3d{}", data: { geometry: {} } };

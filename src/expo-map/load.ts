@@ -9,10 +9,10 @@ import { api } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { standsOf, summariesAll } from "../store/item";
 
-export const MAP_TIMEOUT_MS = 180000;
+const MAP_TIMEOUT_MS = 180000;
 
 /** The map data handed to the map whole. */
-export type MapData = Record<string, unknown>;
+type MapData = Record<string, unknown>;
 
 /** The server's answer to the map request, stored whole under kv "mapPack". */
 export interface MapPack {

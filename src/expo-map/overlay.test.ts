@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../store/session";
 import { kvSet } from "../store/db";
 import { freshDatabase } from "../store/test-support";
-import { ScriptedHttp } from "../sync/test-http";
+import { ScriptedHttp } from "../sync/test-support";
 import { mapState } from "./load";
 import { closeMap, createOptions, harmlessStyle, mapShowing, MSG_DOWNLOADING, MSG_NOT_ON_PHONE, openMap } from "./overlay";
 

@@ -15,7 +15,7 @@ export interface BriefRecord {
 }
 
 /** A copy being drawn may say "loading", which is never stored. */
-export type ShownBriefState = BriefState | "loading";
+type ShownBriefState = BriefState | "loading";
 export type ShownItem = Omit<Item, "brief_state"> & { brief_state: ShownBriefState | null };
 
 /**

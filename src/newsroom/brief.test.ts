@@ -3,7 +3,7 @@ import { session } from "../store/session";
 import { shell } from "../ui/shell-state";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { ScriptedHttp } from "../sync/test-http";
+import { ScriptedHttp } from "../sync/test-support";
 import { briefPollDelay, fetchBrief, renderBrief, resetBriefPollForTests } from "./brief";
 import { applyBriefAnswer, briefRequestBody, contactDomain, mergeQuestions, readBriefAnswer, type ShownItem } from "./brief-record";
 

@@ -18,8 +18,8 @@ import { req } from "../store/db";
 import { itemGet, itemPut, itemsTx, type Item } from "../store/item";
 import { applyBriefAnswer, briefRequestBody, pollsKey, readBriefAnswer, type BriefRecord, type ShownItem } from "./brief-record";
 
-export const BRIEF_POST_TIMEOUT_MS = 40000;
-export const BRIEF_POLL_TIMEOUT_MS = 30000;
+const BRIEF_POST_TIMEOUT_MS = 40000;
+const BRIEF_POLL_TIMEOUT_MS = 30000;
 
 const NO_SIGNAL = "No signal — research will be fetched automatically";
 
@@ -27,7 +27,7 @@ const NO_SIGNAL = "No signal — research will be fetched automatically";
  * How long the open item's pending brief waits before each of its own polls;
  * after the last the sync loop's runs poll it, on the loop's schedule.
  */
-export const BRIEF_POLL_STEPS_MS = [1000, 2000, 4000, 8000] as const;
+const BRIEF_POLL_STEPS_MS = [1000, 2000, 4000, 8000] as const;
 
 /** The delay before the open item's poll number `step` (from 0), or undefined once the loop takes over. */
 export function briefPollDelay(step: number): number | undefined {
@@ -49,7 +49,7 @@ function stopBriefPoll(): void {
  * running for the item goes on where it is. It ends when the item is no
  * longer open, its brief no longer pending, or its steps are used up.
  */
-export function pollOpenBrief(id: string): void {
+function pollOpenBrief(id: string): void {
   if (briefPoll.id === id) return;
   stopBriefPoll();
   briefPoll.id = id;
@@ -169,7 +169,7 @@ function briefMarkup(brief: BriefRecord): Markup {
   </div>`;
 }
 
-export function briefPanelMarkup(item: Pick<ShownItem, "brief_state" | "brief" | "brief_error">): Markup {
+function briefPanelMarkup(item: Pick<ShownItem, "brief_state" | "brief" | "brief_error">): Markup {
   switch (item.brief_state) {
     case "loading":
       return html`<p class="muted">Researching… (up to a minute)</p>`;

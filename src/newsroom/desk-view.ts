@@ -1,5 +1,5 @@
 /**
- * The desk's report on every item (`DESK`, kept in kv "desk") and the desk
+ * The desk's report on every item (`deskMap()`, kept in kv "desk") and the desk
  * view: the pure decision of what an item row's pill and the editor's desk
  * box say, from the item and its desk entry.
  */
@@ -19,7 +19,7 @@ export interface DeskEntry {
 
 export type DeskMap = Record<string, DeskEntry>;
 
-export type DeskStyle = "live" | "held" | "work" | "wait";
+type DeskStyle = "live" | "held" | "work" | "wait";
 
 export interface DeskView {
   style: DeskStyle;
@@ -27,11 +27,15 @@ export interface DeskView {
   message: Markup;
 }
 
-/** The desk map in use: replaced whole by every refresh that gets a JSON answer. */
-export let DESK: DeskMap = {};
+/** The desk map in use, owned by this module: replaced whole by every refresh that gets a JSON answer. */
+let current: DeskMap = {};
+
+export function deskMap(): DeskMap {
+  return current;
+}
 
 export function setDesk(map: DeskMap): void {
-  DESK = map;
+  current = map;
 }
 
 /** The map from an answer's body: its `desk` object, or empty; entries that are not objects are dropped. */
@@ -47,15 +51,15 @@ export function deskMapOf(body: unknown): DeskMap {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function entryOf(id: string, desk: DeskMap = DESK): DeskEntry | undefined {
+export function entryOf(id: string, desk: DeskMap = current): DeskEntry | undefined {
   return Object.prototype.hasOwnProperty.call(desk, id) ? desk[id] : undefined;
 }
 
-export function isPublished(id: string, desk: DeskMap = DESK): boolean {
+export function isPublished(id: string, desk: DeskMap = current): boolean {
   return entryOf(id, desk)?.state === "published";
 }
 
-export function isTakenDown(id: string, desk: DeskMap = DESK): boolean {
+export function isTakenDown(id: string, desk: DeskMap = current): boolean {
   return entryOf(id, desk)?.state === "taken_down";
 }
 
@@ -84,7 +88,7 @@ function storyLink(url: string, site: string): Markup {
 }
 
 /** `site` is the site address as shown; read from the setting only for a published entry. */
-export function deskView(item: ItemSummary | Item, desk: DeskMap = DESK, site?: string): DeskView | undefined {
+export function deskView(item: ItemSummary | Item, desk: DeskMap = current, site?: string): DeskView | undefined {
   const entry = entryOf(item.id, desk);
   const state = entry?.state;
   if (state === "published") {

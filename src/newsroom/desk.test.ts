@@ -3,7 +3,7 @@ import { session } from "../store/session";
 import { req } from "../store/db";
 import { itemPut, itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { ScriptedHttp } from "../sync/test-http";
+import { ScriptedHttp } from "../sync/test-support";
 import { DESK_FAST_MS, DESK_HANDOVER_WATCH_MS, DESK_SPACING_MS, deskAfterRun, deskBoxAfterSync, deskSpacing, fetchDesk, inTransit, resetDeskForTests } from "./desk";
 import { setDesk } from "./desk-view";
 

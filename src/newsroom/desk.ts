@@ -11,7 +11,7 @@ import { closeSheet, openSheet, toast } from "../ui/overlays";
 import { api, readJson } from "../store/api";
 import { kvGet, kvSet } from "../store/db";
 import { itemGet, itemPut, mySummaries, waitingOf, type Item, type ItemSummary } from "../store/item";
-import { DESK, deskMapOf, deskView, entryOf, isPublished, isTakenDown, setDesk, type DeskMap } from "./desk-view";
+import { deskMap, deskMapOf, deskView, entryOf, isPublished, isTakenDown, setDesk, type DeskMap } from "./desk-view";
 import { siteLabel } from "./site";
 
 export const DESK_SPACING_MS = 30000;
@@ -40,7 +40,7 @@ const SETTLED = new Set(["published", "held", "taken_down"]);
  * Whether an item is on its way through the desk: handed over, all sent,
  * and not yet published, held or taken down.
  */
-export function inTransit(items: readonly ItemSummary[], desk: DeskMap = DESK): boolean {
+export function inTransit(items: readonly ItemSummary[], desk: DeskMap = deskMap()): boolean {
   return items.some((item) => item.status === "ready" && !waitingOf(item) && !SETTLED.has(String(entryOf(item.id, desk)?.state)));
 }
 
@@ -127,7 +127,7 @@ async function refreshDesk(force: boolean): Promise<void> {
     // no signal or no answer: the cached map stays
     return;
   }
-  const before = JSON.stringify(DESK);
+  const before = JSON.stringify(deskMap());
   setDesk(next);
   try {
     await kvSet("desk", next);
@@ -141,7 +141,7 @@ async function refreshDesk(force: boolean): Promise<void> {
 type ButtonLook = { text: string; enabled: boolean; look: "green" | "secondary" };
 
 /** The publish button for the item and its desk entry. */
-export function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
+function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
   if (isPublished(item.id)) return { text: "Published ✓", enabled: false, look: "green" };
   // Only an editor puts a story taken down back.
   if (isTakenDown(item.id)) return { text: "Taken down", enabled: false, look: "secondary" };
@@ -149,7 +149,7 @@ export function publishButton(item: Pick<Item, "id" | "status">): ButtonLook {
   return { text: "Publish to The Talvex", enabled: true, look: "green" };
 }
 
-export async function renderDeskBox(id: string): Promise<void> {
+async function renderDeskBox(id: string): Promise<void> {
   if (!document.getElementById("deskbox")) return;
   const item = await itemGet(id);
   const box = document.getElementById("deskbox");
@@ -168,7 +168,7 @@ export async function renderDeskBox(id: string): Promise<void> {
 }
 
 /** The publish sheet; `onYes` runs after "Publish" has closed it. */
-export function publishSheet(onYes: () => void): void {
+function publishSheet(onYes: () => void): void {
   const body = openSheet();
   setMarkup(
     body,
@@ -192,7 +192,7 @@ export function publishSheet(onYes: () => void): void {
   });
 }
 
-export async function setReady(id: string, on: boolean): Promise<void> {
+async function setReady(id: string, on: boolean): Promise<void> {
   await shell.currentSave?.flush();
   const item = await itemGet(id);
   if (!item) return;

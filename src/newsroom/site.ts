@@ -5,7 +5,7 @@
  */
 import { apiBase } from "../store/api";
 
-export function siteUrl(): string {
+function siteUrl(): string {
   const configured = typeof __SITE_URL__ === "string" ? __SITE_URL__ : "";
   if (configured) return configured.replace(/\/+$/, "");
   try {

@@ -10,7 +10,7 @@ export interface AppBridge {
 }
 
 /** The slice of the shell's `App` plugin that we call. */
-export interface AppPlugin {
+interface AppPlugin {
   addListener(eventName: "backButton", listener: (event: { canGoBack?: boolean }) => void): unknown;
   minimizeApp(): Promise<void> | void;
 }

@@ -7,11 +7,11 @@ import { nativePlugin } from "./bridge";
 import { ZXING_WASM_FILE } from "./reader-files";
 
 /** The four code formats a card or badge carries. */
-export const NATIVE_CODE_FORMATS = ["QR_CODE", "AZTEC", "PDF_417", "DATA_MATRIX"] as const;
+const NATIVE_CODE_FORMATS = ["QR_CODE", "AZTEC", "PDF_417", "DATA_MATRIX"] as const;
 export const WEB_CODE_FORMATS = ["qr_code", "aztec", "pdf417", "data_matrix"] as const;
 
 /** A code the native reader found. */
-export interface NativeBarcode {
+interface NativeBarcode {
   rawValue?: string;
   displayValue?: string;
 }
@@ -44,7 +44,7 @@ export interface DetectedBarcode {
   boundingBox?: { x: number; y: number; width: number; height: number };
   cornerPoints?: readonly { x: number; y: number }[];
 }
-export interface BarcodeDetectorLike {
+interface BarcodeDetectorLike {
   detect(image: ImageBitmapSource): Promise<DetectedBarcode[]>;
 }
 export type BarcodeDetectorClass = new (options: { formats: string[] }) => BarcodeDetectorLike;
@@ -83,9 +83,4 @@ async function pickDetector(scope: { BarcodeDetector?: unknown }): Promise<Barco
   });
   scope.BarcodeDetector = zxing.BarcodeDetector;
   return zxing.BarcodeDetector as unknown as BarcodeDetectorClass;
-}
-
-/** Forgets the loaded class (tests). */
-export function resetWebBarcodeDetector(): void {
-  detectorClass = undefined;
 }

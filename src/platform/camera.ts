@@ -3,7 +3,7 @@
 import { nativePlugin } from "./bridge";
 
 /** A photo the native camera took: its file on the phone and its data as the web view reads it. */
-export interface NativePhoto {
+interface NativePhoto {
   path: string;
   blob: Blob;
 }

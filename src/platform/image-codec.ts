@@ -44,7 +44,7 @@ function encode(canvas: Surface["canvas"], quality: number): Promise<Blob | null
   return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
 }
 
-export const browserImageCodec: ImageCodec = {
+const browserImageCodec: ImageCodec = {
   async decode(data) {
     // Turned the way the camera's orientation tag says, as a viewer shows it.
     return new BitmapImage(await createImageBitmap(data, { imageOrientation: "from-image" }));

@@ -5,7 +5,7 @@
 // shell grants the microphone permission to its web view.
 
 /** The switches of a microphone request. */
-export interface MicrophoneOptions {
+interface MicrophoneOptions {
   echoCancellation: boolean;
   noiseSuppression: boolean;
   autoGainControl: boolean;
@@ -33,7 +33,7 @@ export interface AudioRecorder {
   stop(): void;
 }
 
-export interface RecorderOptions {
+interface RecorderOptions {
   mimeType: string;
   audioBitsPerSecond: number;
 }
@@ -75,7 +75,7 @@ class BrowserRecorder implements AudioRecorder {
   }
 }
 
-export const browserMicrophone: Microphone = {
+const browserMicrophone: Microphone = {
   async open(options) {
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices?.getUserMedia) throw new Error("no microphone access on this platform");

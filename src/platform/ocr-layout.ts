@@ -7,7 +7,7 @@
 // side by side, or a phone and an e-mail address parted by a bar.
 
 /** One recognized letter with its left and right edges in image pixels. */
-export interface OcrSymbol {
+interface OcrSymbol {
   text: string;
   x0: number;
   x1: number;

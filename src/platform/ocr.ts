@@ -9,7 +9,7 @@ import { pageText, type OcrLine } from "./ocr-layout";
 import { OCR_LANG_DIR, OCR_WORKER_FILE, ocrCoreFile } from "./reader-files";
 
 /** Arabic first, then English. */
-export const OCR_LANGUAGES = ["ara", "eng"] as const;
+const OCR_LANGUAGES = ["ara", "eng"] as const;
 
 /** A ready reader. */
 export interface OcrEngine {
@@ -37,7 +37,7 @@ interface TesseractWord {
   bbox: TesseractBox;
   symbols?: { text: string; bbox: TesseractBox }[];
 }
-export interface TesseractPage {
+interface TesseractPage {
   text?: string;
   blocks?: { paragraphs?: { lines?: { words?: TesseractWord[] }[] }[] }[] | null;
 }
@@ -110,7 +110,7 @@ export async function loadOcrEngine(
 }
 
 /** The page's text rebuilt from its words, or tesseract's own text when it gave no words. */
-export function textOf(page: TesseractPage | undefined): string {
+function textOf(page: TesseractPage | undefined): string {
   const lines: OcrLine[] = [];
   for (const block of page?.blocks ?? []) {
     for (const paragraph of block.paragraphs ?? []) {

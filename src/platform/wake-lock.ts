@@ -17,12 +17,12 @@ export function wakeLock(): WakeLock {
 }
 
 /** The slice of the shell's keep-awake plugin that we call. */
-export interface KeepAwakePlugin {
+interface KeepAwakePlugin {
   keepAwake(): Promise<void>;
   allowSleep(): Promise<void>;
 }
 
-export function nativeWakeLock(plugin: KeepAwakePlugin): WakeLock {
+function nativeWakeLock(plugin: KeepAwakePlugin): WakeLock {
   // The native flag survives the app going to the background; nothing to renew.
   return {
     acquire: () => plugin.keepAwake().catch(() => undefined),

@@ -84,7 +84,7 @@ function gradient(values: Float32Array, width: number, height: number): Float32A
 const cross = (a: Point, b: Point, c: Point) => (b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x);
 
 /** The convex hull of the points, counter-clockwise in image coordinates' sense of turning. */
-export function convexHull(points: readonly Point[]): Point[] {
+function convexHull(points: readonly Point[]): Point[] {
   const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
   if (sorted.length < 3) return sorted;
   const lower: Point[] = [];
@@ -102,7 +102,7 @@ export function convexHull(points: readonly Point[]): Point[] {
 }
 
 /** The area of a polygon given in order. */
-export function polygonArea(points: readonly Point[]): number {
+function polygonArea(points: readonly Point[]): number {
   let twice = 0;
   for (let i = 0; i < points.length; i++) {
     const a = points[i];
@@ -113,7 +113,7 @@ export function polygonArea(points: readonly Point[]): number {
 }
 
 /** The four hull points that span the largest area, in hull order. */
-export function largestQuad(hull: readonly Point[]): Point[] | undefined {
+function largestQuad(hull: readonly Point[]): Point[] | undefined {
   // Thin the hull first: a few dozen points hold its shape.
   const step = Math.max(1, Math.ceil(hull.length / 48));
   const points = hull.filter((_, i) => i % step === 0);
@@ -146,7 +146,7 @@ export function largestQuad(hull: readonly Point[]): Point[] | undefined {
 }
 
 /** The corners ordered top left, top right, bottom right, bottom left. */
-export function orderCorners(points: readonly Point[]): Quad {
+function orderCorners(points: readonly Point[]): Quad {
   const cx = points.reduce((sum, p) => sum + p.x, 0) / points.length;
   const cy = points.reduce((sum, p) => sum + p.y, 0) / points.length;
   const around = [...points].sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
@@ -426,7 +426,7 @@ export function project(map: readonly number[], p: Point): Point {
  * the estimate the way an average would. With `darkest`, the same for the
  * print's darkness.
  */
-export function paperLight(image: GreyImage, block: number, darkest = false): Uint8Array {
+function paperLight(image: GreyImage, block: number, darkest = false): Uint8Array {
   const { data, width, height } = image;
   const columns = Math.max(1, Math.ceil(width / block));
   const rows = Math.max(1, Math.ceil(height / block));

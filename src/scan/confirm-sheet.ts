@@ -29,7 +29,7 @@ export interface ScanContext {
 }
 
 /** Shrinks the card photo; a photo that cannot be shrunk comes back as it was. */
-export type CompressImage = (blob: Blob) => Promise<Blob>;
+type CompressImage = (blob: Blob) => Promise<Blob>;
 
 /** Opens an item in the editor. */
 export type OpenItem = (id: string) => Promise<void>;
@@ -64,7 +64,7 @@ export function noteLook(confidence: string | undefined, toCheck = 0): "good" | 
   return "plain";
 }
 
-export const ARABIC_UNREAD = "Arabic text could not be read — it is kept in the photo for the desk.";
+const ARABIC_UNREAD = "Arabic text could not be read — it is kept in the photo for the desk.";
 
 export const CHECK_NOTE = "Fields marked “check” may be wrong — compare them with the card.";
 

@@ -20,7 +20,7 @@ function filled(value: unknown): boolean {
 }
 
 /** The fields of `under` with the non-empty fields of `over` laid over them. */
-export function layOver(under: ContactFields, over: ContactFields): ContactFields {
+function layOver(under: ContactFields, over: ContactFields): ContactFields {
   const result: Record<string, unknown> = { ...under };
   for (const [key, value] of Object.entries(over)) if (filled(value)) result[key] = value;
   return result as unknown as ContactFields;

@@ -11,14 +11,12 @@ import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } fr
 import { cardFoundIn, readAnyScript, readCodeFromPhoto, readTextFromPhoto, takeCardPhoto, withTimeout, type CardPhoto } from "./readers";
 import { scanState } from "./state";
 
-export { fieldScore } from "./merge";
-
 export const CAMERA_BLOCKED =
   "Camera is blocked for this app. Turn it on in Android Settings › Apps › Talvex Reporter › Permissions. Pick a photo of the card instead.";
 
-export const SCANLOG_TIMEOUT_MS = 8000;
+const SCANLOG_TIMEOUT_MS = 8000;
 
-export const NO_CARD_FOUND = "No card found in the photo — take it again with the whole card in view.";
+const NO_CARD_FOUND = "No card found in the photo — take it again with the whole card in view.";
 
 /** What the pipeline calls outside the readers; tests hand in fakes. */
 export interface PipelineDeps {

@@ -36,9 +36,9 @@ export interface CardReaders {
   cardFound?(blob: Blob): boolean | undefined;
 }
 
-export const CODE_TIMEOUT_MS = 10000;
-export const TEXT_TIMEOUT_MS = 15000;
-export const OCR_TIMEOUT_MS = 45000;
+const CODE_TIMEOUT_MS = 10000;
+const TEXT_TIMEOUT_MS = 15000;
+const OCR_TIMEOUT_MS = 45000;
 
 export const OCR_SEPARATOR = "--- arabic+english reader ---";
 

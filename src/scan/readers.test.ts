@@ -6,7 +6,6 @@ import {
   readAnyScript,
   readCodeFromPhoto,
   readTextFromPhoto,
-  resetOcrReader,
   setReaderPlatform,
   takeCardPhoto,
   withTimeout,
@@ -45,7 +44,6 @@ function plainWebView(over: Partial<ReaderPlatform> = {}): ReaderPlatform {
 }
 
 beforeEach(() => {
-  resetOcrReader();
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());

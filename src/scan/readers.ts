@@ -45,6 +45,8 @@ const platform: ReaderPlatform = {
 
 export function setReaderPlatform(partial: Partial<ReaderPlatform>): void {
   Object.assign(platform, partial);
+  // A reader loaded by the engine loader it replaces is not the new loader's.
+  if (partial.loadOcrEngine) forgetOcrReader();
 }
 
 /** The code regions found in the last photo read for codes, so the OCR reader can leave them out. */
@@ -122,13 +124,7 @@ export function loadOcrReader(): Promise<OcrEngine> {
   return ocrLoad;
 }
 
-/** Whether the OCR reader is loaded (benchmarks and tests). */
-export function ocrReaderReady(): boolean {
-  return ocrReader !== undefined;
-}
-
-/** Forgets the loaded reader (tests). */
-export function resetOcrReader(): void {
+function forgetOcrReader(): void {
   ocrReader = undefined;
   ocrLoad = undefined;
 }

@@ -86,7 +86,7 @@ function localFitsName(local: string, name: string): boolean {
 }
 
 /** Whether the phone has a plausible number of digits: 11 or 12 after +971, 9 to 15 otherwise. */
-export function phoneDigitsPlausible(phone: string): boolean {
+function phoneDigitsPlausible(phone: string): boolean {
   const digits = phone.replace(/[^0-9]/g, "");
   if (/^\+?971/.test(phone.replace(/[\s()-]/g, ""))) return digits.length === 11 || digits.length === 12;
   return digits.length >= 9 && digits.length <= 15;

@@ -10,7 +10,7 @@
  */
 import { companyFromContact } from "../directory/company";
 import { exDetail, findExhibitor, mapTargetOf, refOf } from "../directory/exhibitor";
-import { EXHIBITORS } from "../directory/list";
+import { exhibitorsOnPhone } from "../directory/list";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { itemGet, itemPut, type ExhibitorRef, type Item } from "../store/item";
 import type { Debounced } from "../ui/debounce";
@@ -20,7 +20,7 @@ import { toast } from "../ui/overlays";
 import { screenHooks } from "./hooks";
 
 /** The selection line for an item, given how many exhibitors are on the phone. */
-export function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
+function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
   const ref = item.exhibitor;
   if (ref) return `✓ Exhibitor: ${ref.name}${ref.booth ? ` · stand ${ref.booth}` : ""}`;
   if (item.interviewee.company) return `✓ Company: ${item.interviewee.company} (not in exhibitor list)`;
@@ -28,14 +28,14 @@ export function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitor
   return "Exhibitor list not downloaded yet — type the company name.";
 }
 
-export function standMapLabel(ref: ExhibitorRef): string {
+function standMapLabel(ref: ExhibitorRef): string {
   return ref.booth ? `🗺 Show stand ${ref.booth} on map` : `🗺 Find ${ref.name} on map`;
 }
 
 /** Draws the selection line and the stand-map button for the item as last read. */
 export function showSel(item: Item): void {
   const line = document.getElementById("exsel");
-  if (line) line.textContent = selLine(item, EXHIBITORS.length);
+  if (line) line.textContent = selLine(item, exhibitorsOnPhone().length);
   const button = document.getElementById("standMap");
   if (!button) return;
   const ref = item.exhibitor;
@@ -47,7 +47,7 @@ export function showSel(item: Item): void {
 }
 
 /** The company the toast names after a guess: the first exhibitor the search finds, if any. */
-export function guessToast(guess: string): string {
+function guessToast(guess: string): string {
   const first = searchExhibitors(guess)[0];
   return first
     ? `Company set to ${guess} — tap the company box to match exhibitor ${first.name}`
@@ -89,7 +89,7 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
   });
 
   const chooseExhibitor = async (id: string) => {
-    const e = findExhibitor(EXHIBITORS, id);
+    const e = findExhibitor(exhibitorsOnPhone(), id);
     if (!e) return;
     // The box reads the name before any save can run, so a save keeps the reference.
     box.value = e.name;
@@ -127,9 +127,9 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
     const typed = box.value.trim();
     const longEnough = charCount(typed) >= MIN_QUERY;
     // Rows found before keep their elements: a keystroke redraws only what changed.
-    if (typed !== drawnTyped || drawnList !== EXHIBITORS || !longEnough) {
+    if (typed !== drawnTyped || drawnList !== exhibitorsOnPhone() || !longEnough) {
       drawnTyped = typed;
-      drawnList = EXHIBITORS;
+      drawnList = exhibitorsOnPhone();
       const found = searchExhibitors(box.value);
       const rows = found.map((e) => {
         const detail = exDetail(e, true);

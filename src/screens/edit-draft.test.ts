@@ -1,13 +1,13 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import type { MomentStore } from "../platform/moment-store";
-import { db, resetDbForTests } from "../store/db";
+import { db } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { clearDraft, EDIT_DRAFT_KEY, keepDraft, recoverEditDraft, setDraftStore, type FieldValues } from "./edit-draft";
 import { renderItem, startInterview } from "./editor";
 import { pageHidden } from "./shell";
 import { shell } from "../ui/shell-state";
+import { freshDatabase } from "../store/test-support";
 
 /** The moment store as a plain map; `refuse` plays a full or forbidden storage. */
 class MemoryMoment implements MomentStore {
@@ -35,8 +35,7 @@ let moment: MemoryMoment;
 beforeEach(() => {
   moment = new MemoryMoment();
   setDraftStore(moment);
-  globalThis.indexedDB = new IDBFactory();
-  resetDbForTests();
+  freshDatabase();
   setSyncAsk(() => {});
   setExhibitors([]);
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;

@@ -34,7 +34,7 @@ export interface FieldValues {
 }
 
 /** The stored copy (as JSON): the fields of one item's editor, as the page left them. */
-export interface EditDraft {
+interface EditDraft {
   id: string;
   values: FieldValues;
   /** Tells this copy from a later one, so that a save clears only the copy it covers. */

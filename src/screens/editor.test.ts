@@ -1,22 +1,21 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
-import { resetDbForTests, tx } from "../store/db";
+import { tx } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
 import { renderHome } from "./home";
 import { screenHooks, setScreenHooks } from "./hooks";
 import { leaveScreen, setShellHooks } from "./shell";
 import { shell, type ScreenTab } from "../ui/shell-state";
+import { freshDatabase } from "../store/test-support";
 
 const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };
 const LIST: Exhibitor[] = [BOREALIS, NO_STAND, { id: "19", name: "Borouge", booth: "C4" }];
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  resetDbForTests();
+  freshDatabase();
   setSyncAsk(() => {});
   setExhibitors(LIST);
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;

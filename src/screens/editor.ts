@@ -16,7 +16,7 @@ import { drawHome, go, leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 
-export const AUTOSAVE_MS = 600;
+const AUTOSAVE_MS = 600;
 
 const CARD_PROMPT = "Point the camera at their card or badge — the details fill in for you.";
 

@@ -1,14 +1,13 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
-import { resetDbForTests } from "../store/db";
 import { itemsAll, setSyncAsk } from "../store/item";
 import { setMarkup } from "../ui/html";
 import { shell } from "../ui/shell-state";
 import { startInterview } from "./editor";
 import { exRow, wireExRows } from "./exhibitor-rows";
 import { screenHooks, setScreenHooks } from "./hooks";
+import { freshDatabase } from "../store/test-support";
 
 // The real interview start, watched: a row that does nothing must not even begin one.
 const startWatched = vi.fn(startInterview);
@@ -20,8 +19,7 @@ describe("exhibitor rows", () => {
   const openMap = screenHooks.openMap;
   let root: HTMLElement;
   beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory();
-    resetDbForTests();
+    freshDatabase();
     setSyncAsk(() => {});
     setExhibitors([WITH_STAND, NO_STAND]);
     document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div><div id="rows"></div>`;

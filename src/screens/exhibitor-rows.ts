@@ -4,7 +4,7 @@
  * interview one starts what the screen that draws the rows hands in.
  */
 import { exDetail, findExhibitor, idOf, mapTargetOf } from "../directory/exhibitor";
-import { EXHIBITORS } from "../directory/list";
+import { exhibitorsOnPhone } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { html, type Markup } from "../ui/html";
 import { ICON } from "../ui/icons";
@@ -39,7 +39,7 @@ export function wireExRows(root: ParentNode, startInterview: (exhibitor: Exhibit
     const target = event.target as Element | null;
     const button = target?.closest?.<HTMLButtonElement>(".exrow .exmap, .exrow .exint");
     if (!button || !(root as Node).contains(button)) return;
-    const e = findExhibitor(EXHIBITORS, button.dataset.ex ?? "");
+    const e = findExhibitor(exhibitorsOnPhone(), button.dataset.ex ?? "");
     if (!e) return;
     if (button.classList.contains("exmap")) screenHooks.openMap(mapTargetOf(e));
     // A failed write leaves the list on screen; like a failed save it goes to the log only.

@@ -6,7 +6,7 @@
 import "./screens.css";
 import "./lists.css";
 import { idOf, interviewedSet } from "../directory/exhibitor";
-import { EXHIBITORS } from "../directory/list";
+import { exhibitorsOnPhone } from "../directory/list";
 import { startInterview } from "./editor";
 import { exRow, wireExRows } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
@@ -17,7 +17,7 @@ import { afterNextFrame, RowPool, setRows } from "../ui/keyed-rows";
 import { leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 
-export const EXHIBITOR_ROWS = 80;
+const EXHIBITOR_ROWS = 80;
 
 export type ExhibitorFilter = "all" | "done";
 
@@ -37,7 +37,7 @@ function byName(list: readonly Exhibitor[]): Exhibitor[] {
 }
 
 /** The exhibitors the list area shows for the query and the filter, before the row limit. */
-export function exhibitorsShown(query: string, filter: ExhibitorFilter, interviewed: ReadonlySet<string>, list: readonly Exhibitor[] = EXHIBITORS): Exhibitor[] {
+export function exhibitorsShown(query: string, filter: ExhibitorFilter, interviewed: ReadonlySet<string>, list: readonly Exhibitor[] = exhibitorsOnPhone()): Exhibitor[] {
   const q = query.trim();
   const found = charCount(q) >= MIN_QUERY ? searchExhibitors(q, list) : byName(list);
   return filter === "done" ? found.filter((e) => interviewed.has(idOf(e))) : found;
@@ -98,7 +98,7 @@ export async function renderExhibitors(): Promise<void> {
   shell.TAB = "exhibitors";
   const interviewed = interviewedSet(await mySummaries());
   if (!current()) return;
-  const list = EXHIBITORS;
+  const list = exhibitorsOnPhone();
   let filter: ExhibitorFilter = "all";
 
   // Scrolled to the top while the screen before is still in place and laid

@@ -1,14 +1,14 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../store/session";
 import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
-import { kvGet, resetDbForTests } from "../store/db";
+import { kvGet } from "../store/db";
 import { itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
 import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
 import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
 import { itemRowParts } from "./item-row";
 import { shell } from "../ui/shell-state";
+import { freshDatabase } from "../store/test-support";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
 
@@ -111,8 +111,7 @@ describe("renderHome", () => {
   ];
 
   beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory();
-    resetDbForTests();
+    freshDatabase();
     setSyncAsk(() => {});
     setExhibitors(EXHIBITORS);
     session.REPORTER = { name: "Layla Al Hashimi", email: "layla@talvex.example" };

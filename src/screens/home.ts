@@ -7,7 +7,7 @@ import "./screens.css";
 import { session, type ReporterProfile } from "../store/session";
 import { signOut, whoLine } from "./login";
 import { idOf, interviewedSet } from "../directory/exhibitor";
-import { EXHIBITORS } from "../directory/list";
+import { exhibitorsOnPhone } from "../directory/list";
 import { exRow, wireExRows } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
@@ -22,8 +22,8 @@ import { go, leaveScreen, showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 
-export const RECENT_COUNT = 5;
-export const HOME_RESULTS = 12;
+const RECENT_COUNT = 5;
+const HOME_RESULTS = 12;
 
 const MAGNIFIER = raw(
   `<svg class="icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M10 3a7 7 0 0 1 5.6 11.2l4.6 4.6-1.4 1.4-4.6-4.6A7 7 0 1 1 10 3Zm0 2a5 5 0 1 0 0 10 5 5 0 0 0 0-10Z"/></svg>`,
@@ -130,7 +130,7 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
     </div>
     <footer class="foot">
       <div id="who">${whoLine()}</div>
-      <div class="small muted">${email ? html`${email} · ` : ""}${EXHIBITORS.length} exhibitors on phone · v${__APP_VERSION__} · <button type="button" class="link inline" id="signout">sign out</button></div>
+      <div class="small muted">${email ? html`${email} · ` : ""}${exhibitorsOnPhone().length} exhibitors on phone · v${__APP_VERSION__} · <button type="button" class="link inline" id="signout">sign out</button></div>
     </footer>`;
 }
 
@@ -168,8 +168,8 @@ function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
       shown = undefined;
       return;
     }
-    if (shown?.q === q && shown.list === EXHIBITORS) return;
-    shown = { q, list: EXHIBITORS };
+    if (shown?.q === q && shown.list === exhibitorsOnPhone()) return;
+    shown = { q, list: exhibitorsOnPhone() };
     const found = searchExhibitors(q).slice(0, HOME_RESULTS);
     setRows(rows, found.map((e) => ({ key: idOf(e), markup: exRow(e, interviewed.has(idOf(e))) })));
     rows.hidden = found.length === 0;

@@ -19,7 +19,7 @@ export interface Pill {
 }
 
 /** A section of the editor that another subsystem runs, given the drawn screen and the item as read. */
-export type EditorSection = (screen: HTMLElement, item: Item) => void;
+type EditorSection = (screen: HTMLElement, item: Item) => void;
 
 export interface ScreenHooks {
   /** Opens the map overlay at a stand or company. */

@@ -11,7 +11,7 @@ export interface ItemRowParts {
 }
 
 /** Interviewee and company, those not empty; "" for a note. */
-export function whoOf(item: ItemSummary): string {
+function whoOf(item: ItemSummary): string {
   if (item.kind !== "interview") return "";
   const company = item.exhibitor ? item.exhibitor.name : item.interviewee.company;
   return [item.interviewee.name, company].filter((part) => part).join(" · ");

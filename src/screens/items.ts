@@ -45,7 +45,7 @@ export function itemsHeadLine(total: number, waiting: number): string {
  * shows at once and fills in.
  */
 export const FIRST_ROWS = 16;
-export const ROWS_PER_TASK = 200;
+const ROWS_PER_TASK = 200;
 
 
 /** The rows of the list drawn last: drawn again, the unchanged ones are moved into the new list, not parsed again. */

@@ -3,7 +3,7 @@ import type { CredentialStore } from "../platform/credentials";
 import { db, kvGet, kvSet } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { ScriptedHttp } from "../sync/test-http";
+import { ScriptedHttp } from "../sync/test-support";
 import {
   MSG_INSECURE_PAGE,
   MSG_MALFORMED,

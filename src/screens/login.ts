@@ -8,7 +8,7 @@ import { refreshPending, sync, updateBar } from "../sync/loop";
 import { credentialStore, type CredentialStore } from "../platform/credentials";
 import { claimForReporter, session, type AuthRecord, type ReporterProfile } from "../store/session";
 
-export const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
+const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 export const MSG_MALFORMED = "Code looks like KQ-ABCD-EFGH";
 export const MSG_REFUSED = "That code was not accepted";
 export const MSG_NO_CONNECTION = "No connection to the server. Find signal once to sign in.";
@@ -40,7 +40,7 @@ export function setLoginHooks(partial: Partial<LoginHooks>): void {
 }
 
 let credentials: CredentialStore | undefined;
-export function codeStore(): CredentialStore {
+function codeStore(): CredentialStore {
   credentials ??= credentialStore();
   return credentials;
 }

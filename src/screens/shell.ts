@@ -7,11 +7,9 @@
 import type { AppBridge } from "../platform/app-bridge";
 import { mySummaries, standsOf } from "../store/item";
 import { html, setMarkup } from "../ui/html";
-import { ICON, TAB_LABELS, TAB_ORDER, type TabKey } from "../ui/icons";
+import { ICON, TAB_LABELS, TAB_ORDER } from "../ui/icons";
 import { shell } from "../ui/shell-state";
 import { closeSheet, hideBusy, toast } from "../ui/overlays";
-
-export type { TabKey };
 
 /** What other subsystems plug into the shell (kept here so the shell imports none of them). */
 export interface ShellHooks {
@@ -44,7 +42,7 @@ const hooks: ShellHooks = {
 };
 
 /** The map bar's title for the reporter's interview stands; "" leaves the map its own. */
-export function mapTitle(standCount: number): string {
+function mapTitle(standCount: number): string {
   if (standCount === 0) return "";
   if (standCount === 1) return "Your interview stand is marked";
   return `Your ${standCount} interview stands are marked`;

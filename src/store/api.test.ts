@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "./session";
-import { ScriptedHttp } from "../sync/test-http";
+import { ScriptedHttp } from "../sync/test-support";
 import { api, ApiError, REQ_TIMEOUT_MS } from "./api";
 
 let http: ScriptedHttp;

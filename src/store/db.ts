@@ -8,7 +8,7 @@ import { summaryOf } from "./summary";
 import type { Item } from "./item-record";
 
 export const DB_NAME = "talvex-reporter";
-export const DB_VERSION = 2;
+const DB_VERSION = 2;
 
 export type StoreName = "kv" | "items" | "summaries" | "blobs" | "chunks";
 
@@ -26,10 +26,18 @@ export interface ChunkRecord {
 }
 
 let opening: Promise<IDBDatabase> | undefined;
+/** The IndexedDB that `opening` opened: the page's never changes, a test installs a fresh one for each case. */
+let openedIn: IDBFactory | undefined;
 
-/** The open database. The first call opens it; every later call shares that opening, success or failure. */
+/**
+ * The open database. The first call opens it; every later call shares that
+ * opening, success or failure, for as long as the page's IndexedDB is the one it opened.
+ */
 export function db(): Promise<IDBDatabase> {
-  if (!opening) opening = openDatabase();
+  if (!opening || openedIn !== globalThis.indexedDB) {
+    openedIn = globalThis.indexedDB;
+    opening = openDatabase();
+  }
   return opening;
 }
 
@@ -67,11 +75,6 @@ function openDatabase(): Promise<IDBDatabase> {
     request.onerror = () => reject(request.error ?? new Error("open failed"));
     request.onblocked = () => reject(new Error("database open blocked"));
   });
-}
-
-/** Forget the shared opening (tests only: each test starts from a fresh database). */
-export function resetDbForTests(): void {
-  opening = undefined;
 }
 
 export type TxWork<T> = (store: IDBObjectStore) => T | PromiseLike<T>;

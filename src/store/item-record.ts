@@ -6,7 +6,7 @@
  */
 
 export type ItemKind = "interview" | "note";
-export type ItemStatus = "draft" | "ready";
+type ItemStatus = "draft" | "ready";
 export type BriefState = "queued" | "pending" | "ready" | "failed";
 export type MediaType = "audio" | "photo" | "video" | "file";
 

@@ -14,7 +14,7 @@ import { SummaryCache, type SummaryChange } from "./summary-cache";
 
 export type { ItemSummary } from "./summary";
 
-export const EVENT_LABEL = "ADIPEC 2026";
+const EVENT_LABEL = "ADIPEC 2026";
 
 export type {
   BriefState,
@@ -23,7 +23,6 @@ export type {
   Interviewee,
   Item,
   ItemKind,
-  ItemStatus,
   MediaEntry,
   MediaType,
   Question,
@@ -183,7 +182,7 @@ export async function checkedSummaries(): Promise<ItemSummary[]> {
  * vanished items are removed. Two counts when nothing is amiss. Completes
  * with whether it had to.
  */
-export function repairSummaries(): Promise<boolean> {
+function repairSummaries(): Promise<boolean> {
   let repaired = false;
   return summariesWrite(
     async (transaction) => {
@@ -212,7 +211,7 @@ export async function myItems(): Promise<Item[]> {
 }
 
 /** Whether `claimItems` gives the item to `owner`: it belongs to no one yet, or to one of the aliases. */
-export function claimable(item: Pick<Item, "owner">, owner: string, aliases: readonly string[]): boolean {
+function claimable(item: Pick<Item, "owner">, owner: string, aliases: readonly string[]): boolean {
   return item.owner === undefined || (item.owner !== owner && aliases.includes(item.owner));
 }
 

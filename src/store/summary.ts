@@ -8,7 +8,7 @@
 import type { Interviewee, Item, MediaEntry } from "./item-record";
 
 /** What a summary keeps of a media entry: enough to tell whether it is sent or still recording. */
-export type SummaryMedia = Pick<MediaEntry, "uploaded"> & Partial<Pick<MediaEntry, "recording">>;
+type SummaryMedia = Pick<MediaEntry, "uploaded"> & Partial<Pick<MediaEntry, "recording">>;
 
 export interface ItemSummary
   extends Pick<Item, "id" | "kind" | "created_at" | "updated_at" | "status" | "exhibitor" | "headline" | "dirty" | "synced_at" | "brief_state"> {

@@ -3,7 +3,7 @@ import { session } from "../store/session";
 import { blobPut } from "../store/db";
 import { itemGet, itemPut, newItem, setOwnerSource, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { ScriptedHttp, type ScriptedRequest } from "./test-http";
+import { ScriptedHttp, type ScriptedRequest } from "./test-support";
 import { CHUNK, mediaNameHeader, recordAsSent, setUploadHooks, syncItem, uploadStateOf } from "./upload";
 
 let http: ScriptedHttp;

@@ -10,12 +10,12 @@ import { nowText } from "../store/ids";
 import { isMine, itemsTx, type Item, type MediaEntry } from "../store/item";
 
 export const CHUNK = 524288;
-export const PIECE_TIMEOUT_MS = 90000;
+const PIECE_TIMEOUT_MS = 90000;
 /** A server that answers pieces without moving the offset forward this many times in a row fails the file. */
-export const MAX_STALLED_PIECES = 3;
+const MAX_STALLED_PIECES = 3;
 
 /** The upload's failures: a status the server answered with, or a file that made no progress. */
-export class UploadError extends Error {
+class UploadError extends Error {
   constructor(
     message: string,
     readonly itemId: string,
@@ -167,7 +167,7 @@ async function writeBack(id: string, sent: Set<string>, sentVersion: string): Pr
 }
 
 /** Sends one file from `offset` in pieces, cut as Blob slices; marks the entry sent in the run's copy. */
-export async function uploadMedia(item: Item, entry: MediaEntry, contents: FileContents, offset: number): Promise<void> {
+async function uploadMedia(item: Item, entry: MediaEntry, contents: FileContents, offset: number): Promise<void> {
   const length = contents.blob.size;
   let stalled = 0;
   while (offset < length) {

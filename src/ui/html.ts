@@ -37,11 +37,6 @@ export function raw(trusted: string): Markup {
   return new Markup(trusted);
 }
 
-/** Adds composed markup at the end of an element's content. */
-export function appendMarkup(element: Element, markup: Markup): void {
-  element.insertAdjacentHTML("beforeend", markup.text);
-}
-
 /** Replaces an element's content with composed markup. */
 export function setMarkup(element: Element, markup: Markup): void {
   element.innerHTML = markup.text;
