@@ -7,7 +7,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addReporter, ROOT, signIn, startSystem, waitForOfflineShell, type System } from "./harness";
+import type { Browser } from "playwright-core";
+import { addReporter, launchBrowser, ROOT, ServerProcess, signIn, startSystem, waitForOfflineShell, type System } from "./harness";
 import { until } from "../../server/test-support";
 
 const ITEM = "worker-story";
@@ -129,4 +130,41 @@ describe("a new build's service worker", () => {
     expect(after.caches).not.toContain("talvex-0123456789abcdef");
     expect(after.pages).toEqual([next]);
   });
+});
+
+describe("a service worker install cut off on the way", () => {
+  let server: ServerProcess;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = new ServerProcess();
+    await server.start();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.cleanup();
+  });
+
+  it("is asked for again, so the app opens offline without the page being loaded anew", async () => {
+    const context = await browser.newContext({ serviceWorkers: "allow" });
+    // Signal lost while the worker fetches the app's files: its first fetch of one of them fails.
+    let cut = false;
+    await context.route("**/*", (route) => {
+      if (cut || !route.request().serviceWorker() || route.request().url().endsWith("/sw.js")) return route.continue();
+      cut = true;
+      return route.abort("internetdisconnected");
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await signIn(page);
+    // The page stays as it is; only the app's own asking again can bring a worker in.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? "none")), { timeout: 45_000, interval: 250 })
+      .toBe("activated");
+    expect(cut).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator("#who").waitFor();
+    await context.close();
+  }, 90_000);
 });
