@@ -19,7 +19,7 @@ export interface HealthSettings {
   minFreeBytes: number;
 }
 
-export interface Health {
+interface Health {
   status: "ok" | "unavailable";
   store: "ok" | "unreachable";
   disk: "ok" | "nearly full";
@@ -76,7 +76,7 @@ async function leastFreeBytes(folders: readonly string[]): Promise<number> {
   return Math.min(...(await Promise.all(folders.map(freeBytesOf))));
 }
 
-export async function healthOf(store: ApiStore, settings: HealthSettings): Promise<Health> {
+async function healthOf(store: ApiStore, settings: HealthSettings): Promise<Health> {
   const [reachable, freeBytes] = await Promise.all([storeAnswers(store), leastFreeBytes(settings.folders)]);
   const roomy = freeBytes >= settings.minFreeBytes;
   return { status: reachable && roomy ? "ok" : "unavailable", store: reachable ? "ok" : "unreachable", disk: roomy ? "ok" : "nearly full", freeBytes };

@@ -16,7 +16,7 @@ export interface BackupOutcome {
 }
 
 /** The name of a backup folder taken at `time`: sortable, and a valid file name everywhere. */
-export function backupName(time: Date): string {
+function backupName(time: Date): string {
   return `talvex-${time.toISOString().replace(/\.\d+Z$/, "Z").replace(/:/g, "-")}`;
 }
 
