@@ -11,8 +11,9 @@ const UNMATCHED = "unmatched";
 
 /**
  * Counts every request of the app and serves /metrics. Each app has a
- * registry of its own (tests run several servers in one process); with
- * WORKERS each process answers for itself, so scrape each one.
+ * registry of its own (tests run several servers in one process). The
+ * request figures are this process's own: processes sharing a port
+ * (WORKERS) each answer the scrapes that reach them.
  */
 export function installMetrics(app: FastifyInstance, newsroom: { data: NewsroomData; briefs: BriefService }): void {
   const registry = new Registry();
