@@ -28,9 +28,13 @@ async function putItem(base: string, id: string, media: Array<{ id: string; size
   return (await response.json()) as { media: Record<string, { complete: boolean; received: number }> };
 }
 
-/** Runs the command to its end without holding up this process's event loop (the server under test is in it). */
+/**
+ * Runs the command to its end without holding up this process's event loop
+ * (the server under test is in it). The data folder's own database is backed
+ * up unless `env` names a DATABASE_URL.
+ */
 function backup(env: Record<string, string>): Promise<{ status: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", COMMAND], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", COMMAND], { cwd: ROOT, env: { ...process.env, DATABASE_URL: "", ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stdout.on("data", (data: Buffer) => (out += data.toString()));
