@@ -21,6 +21,8 @@ import { MAP_HOST_PATH, mapHostPolicy } from "./expo/map-host";
 import { MapPackSource } from "./expo/map-pack/pack";
 import { DEFAULT_UPLOAD_LIMITS, mediaUploadRoutes, type UploadLimits } from "./media/media-upload";
 import { describeApi, noteRoutes, openApiRoute } from "./http/openapi";
+import { DEFAULT_MIN_FREE_BYTES, healthRoute, type HealthSettings } from "./http/healthz";
+import { installMetrics } from "./http/metrics";
 import { apiOriginsOfApp, securityHeaders } from "./http/security-headers";
 import { DEFAULT_REPORTER_LIMITS, type ReporterLimits } from "./reporters/reporter-limits";
 import { openStore as openStoreOf } from "./storage/open";
@@ -94,6 +96,10 @@ export interface ServerOptions {
   tls?: TlsFiles;
   /** Research briefs, the AI desk and published stories. */
   newsroom?: Partial<NewsroomSettings>;
+  /** Room the data and media folders' disks must have for GET /reporter/api/healthz to answer 200. */
+  minFreeBytes?: number;
+  /** Prometheus metrics at /metrics; 404 there when off (the default). */
+  metrics?: boolean;
 }
 
 export interface TlsFiles {
@@ -153,6 +159,8 @@ export function buildApp(options: {
   tls?: TlsFiles;
   newsroom?: Partial<NewsroomSettings>;
   mapPacks?: MapPackSource;
+  health?: HealthSettings;
+  metrics?: boolean;
 }): FastifyInstance {
   const { store, exhibitors, distDir, limiter, uploadLimits } = options;
   const reporterLimits = options.reporterLimits ?? DEFAULT_REPORTER_LIMITS;
@@ -187,6 +195,7 @@ export function buildApp(options: {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest("reporter", null);
   const newsroom = startNewsroom(app, store, exhibitors, options.newsroom ?? {});
+  if (options.metrics) installMetrics(app, newsroom);
   installErrorAnswers(app);
   limitConnections(app, {
     perAddress: options.connectionsPerAddress ?? (options.trustProxy ? 0 : DEFAULT_CONNECTIONS_PER_ADDRESS),
@@ -247,6 +256,7 @@ export function buildApp(options: {
     { prefix: API_PREFIX },
   );
   openApiRoute(app, API_PREFIX);
+  healthRoute(app, API_PREFIX, store, options.health ?? { folders: [store.mediaDir], minFreeBytes: DEFAULT_MIN_FREE_BYTES });
 
   newsroomRoutes.pages(app, newsroom);
 
@@ -350,6 +360,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       idleTimeoutMs: options.idleTimeoutMs,
       tls: options.tls,
       newsroom: options.newsroom,
+      health: {
+        folders: options.databaseUrl ? [store.mediaDir] : [options.dataDir, store.mediaDir],
+        minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+      },
+      metrics: options.metrics,
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
     return {

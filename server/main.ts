@@ -26,6 +26,8 @@
 //   MEDIA_DIR        the folder of the media files, shared by every server process (default <DATA_DIR>/media)
 //   WORKERS          server processes on this machine (default 1; more than 1 needs DATABASE_URL)
 //   TLS_CERT, TLS_KEY  a certificate and its key (PEM files): serve HTTPS, which a phone's browser needs
+//   HEALTH_MIN_FREE_MB  room the data and media folders' disks need for /reporter/api/healthz to answer 200 (default 512)
+//   METRICS          1: Prometheus metrics at /metrics (default off: 404 there)
 //   ITEMS_PER_REPORTER, MEDIA_GIB_PER_REPORTER, SCANLOGS_PER_REPORTER, SCANLOGS_PER_MINUTE
 //                    what one access code may keep and send (default 5000 items, 32 GiB, 2000 scan logs, 30 a minute)
 import cluster from "node:cluster";
@@ -54,6 +56,19 @@ function portOf(text: string | undefined): number {
   const port = Number(text);
   if (!/^[0-9]+$/.test(text) || port > 65535) throw new SettingError(`PORT must be a number from 0 to 65535, not ${text}`);
   return port;
+}
+
+/** HEALTH_MIN_FREE_MB in bytes. */
+function minFreeBytesOf(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^[0-9]+$/.test(text)) throw new SettingError(`HEALTH_MIN_FREE_MB must be a whole number of MiB, not ${text}`);
+  return Number(text) * 1024 * 1024;
+}
+
+function metricsOf(text: string | undefined): boolean {
+  if (text === undefined || text === "" || text === "0") return false;
+  if (text === "1") return true;
+  throw new SettingError(`METRICS must be 1 (on) or 0 (off), not ${text}`);
 }
 
 /** The certificate and key named by TLS_CERT and TLS_KEY, checked to belong together; none when both are unset. */
@@ -234,6 +249,8 @@ async function main(): Promise<void> {
       tls,
       newsroom: newsroomSettings(process.env),
       reporterLimits: reporterLimitsFrom(process.env),
+      minFreeBytes: minFreeBytesOf(process.env.HEALTH_MIN_FREE_MB),
+      metrics: metricsOf(process.env.METRICS),
     });
   } catch (error) {
     const problem = listenProblem(error, host, port);

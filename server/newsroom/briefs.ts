@@ -114,6 +114,9 @@ export class BriefService {
   private readonly idle: Array<() => void> = [];
   private readonly asks: GroupCommit<{ key: string; reporterId: number; request: unknown }>;
   private readonly results: GroupCommit<{ key: string; outcome: { brief: unknown } | { error: string } }>;
+  /** When each brief waiting or being written was queued (ms), for the listeners of written briefs. */
+  private readonly queuedAt = new Map<string, number>();
+  private readonly writtenListeners: Array<(seconds: number, outcome: "ready" | "failed") => void> = [];
 
   constructor(
     private readonly newsroom: NewsroomData,
@@ -188,6 +191,7 @@ export class BriefService {
    */
   private enqueue(reporterId: number, key: string): void {
     this.waiting.push(reporterId, key);
+    this.queuedAt.set(key, Date.now());
     if (this.startTimer === undefined) this.firstWaiting = Date.now();
     this.armStart(BURST_QUIET_MS);
   }
@@ -209,6 +213,7 @@ export class BriefService {
     this.startTimer = undefined;
     this.waiting.clear();
     this.pendingOf.clear();
+    this.queuedAt.clear();
   }
 
   private pump(): void {
@@ -227,17 +232,34 @@ export class BriefService {
     }
   }
 
+  /** Calls `listener` with the seconds from each brief's request to its stored result (for the metrics). */
+  onWritten(listener: (seconds: number, outcome: "ready" | "failed") => void): void {
+    this.writtenListeners.push(listener);
+  }
+
+  private written(key: string, outcome: "ready" | "failed"): void {
+    const queued = this.queuedAt.get(key);
+    this.queuedAt.delete(key);
+    if (queued === undefined) return;
+    for (const listener of this.writtenListeners) listener((Date.now() - queued) / 1000, outcome);
+  }
+
   private async work(key: string): Promise<void> {
     const row = await this.newsroom.brief(key);
-    if (!row || row.status !== "pending") return;
+    if (!row || row.status !== "pending") {
+      this.queuedAt.delete(key);
+      return;
+    }
     try {
       const brief = await this.writer.write(readBriefRequest(row.request), row.reporterId);
       await this.results.add({ key, outcome: { brief } });
+      this.written(key, "ready");
     } catch (error) {
       const message = error instanceof ModelError ? error.message : "the brief could not be written";
       if (!(error instanceof ModelError)) this.log.warn({ err: String(error) }, "brief failed");
       try {
         await this.results.add({ key, outcome: { error: `Research service: ${message}` } });
+        this.written(key, "failed");
       } catch {
         // the database is closing; the request stays pending and is written on the next start
       }

@@ -202,6 +202,8 @@ export interface NewsroomData {
   readyItems(): Awaitable<Array<{ id: string; reporterId: number; record: Record<string, unknown> }>>;
   /** A page of the editors' queue, in queue order, without reading whole records. */
   deskQueue(query: QueueQuery): Awaitable<QueueSummary[]>;
+  /** Items handed over that the desk has not yet published or held (none yet, writing, or for review), and the oldest one's last change. */
+  deskBacklog(): Awaitable<{ count: number; oldest: string | null }>;
   withdrawn(): Awaitable<string[]>;
   makeEditor(reporterId: number): Promise<void>;
   isEditor(reporterId: number): Awaitable<boolean>;

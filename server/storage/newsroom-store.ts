@@ -325,6 +325,14 @@ export class NewsroomStore implements NewsroomData {
    * out of their records, each cut short in SQL, so no whole record leaves
    * the database.
    */
+  deskBacklog(): { count: number; oldest: string | null } {
+    const row = this.sql(
+      `SELECT count(*) AS count, min(i.updated_at) AS oldest FROM items i LEFT JOIN desk d ON d.item_id = i.id
+       WHERE json_extract(i.record, '$.status') = 'ready' AND coalesce(d.state, 'working') IN ('working', 'review')`,
+    ).get() as { count: number; oldest: string | null };
+    return row;
+  }
+
   deskQueue(query: QueueQuery): QueueSummary[] {
     const { after } = query;
     const rows = this.sql(queueSql(query.view)).all({

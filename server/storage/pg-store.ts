@@ -549,6 +549,14 @@ class PgNewsroom implements NewsroomData {
    * once, for texts cut short in SQL. Ids and times compare byte by byte
    * (COLLATE "C"), the same in the order and in the place a page starts after.
    */
+  async deskBacklog(): Promise<{ count: number; oldest: string | null }> {
+    const [row] = await this.rows(
+      `SELECT count(*) AS count, min(i.updated_at) AS oldest FROM items i LEFT JOIN desk d ON d.item_id = i.id
+       WHERE (i.record::jsonb ->> 'status') = 'ready' AND coalesce(d.state, 'working') IN ('working', 'review')`,
+    );
+    return { count: Number(row.count), oldest: (row.oldest as string | null) ?? null };
+  }
+
   async deskQueue(query: QueueQuery): Promise<QueueSummary[]> {
     const { after } = query;
     const rows = await this.rows(
