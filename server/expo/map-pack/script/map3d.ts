@@ -123,7 +123,12 @@ function textSprite(text: string, width: number, color: string, background: stri
   return sprite;
 }
 
-function hallNumbers(hall: Hall, stands: StandPlace[], color: string): Mesh {
+/**
+ * A hall's stand numbers on a plate laid over its stands. `fromEast` turns
+ * them to read upright to a camera looking from the east, as on a portrait
+ * screen, where north is to the right and west is up.
+ */
+function hallNumbers(hall: Hall, stands: StandPlace[], color: string, fromEast: boolean): Mesh {
   const canvas = document.createElement("canvas");
   canvas.width = Math.ceil(hall.w * PX_PER_M);
   canvas.height = Math.ceil(hall.d * PX_PER_M);
@@ -135,7 +140,17 @@ function hallNumbers(hall: Hall, stands: StandPlace[], color: string): Mesh {
   for (const s of stands) {
     // The hall is implied on its own floor: "8-C27" prints as "C27".
     const label = s.stand.includes("-") ? s.stand.slice(s.stand.indexOf("-") + 1) : s.stand;
-    g.fillText(label, (s.x - hall.x + s.w / 2) * PX_PER_M, (s.z - hall.z + s.d / 2) * PX_PER_M, s.w * PX_PER_M - 2);
+    const x = (s.x - hall.x + s.w / 2) * PX_PER_M;
+    const y = (s.z - hall.z + s.d / 2) * PX_PER_M;
+    if (!fromEast) {
+      g.fillText(label, x, y, s.w * PX_PER_M - 2);
+      continue;
+    }
+    g.save();
+    g.translate(x, y);
+    g.rotate(-Math.PI / 2);
+    g.fillText(label, 0, 0, s.d * PX_PER_M - 2);
+    g.restore();
   }
   const texture = new CanvasTexture(canvas);
   texture.colorSpace = SRGBColorSpace;
@@ -566,6 +581,7 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       material.dispose();
       numberPlates.delete(id);
     };
+    let platesFromEast = false;
     const updatePlates = () => {
       const distance = camera.position.distanceTo(controls.target);
       const near =
@@ -578,10 +594,14 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
               .slice(0, LABELLED_HALLS)
               .map(({ h }) => h);
       const wanted = new Set(near.map((h) => h.id));
+      // The numbers face the way the camera looks from at the opening: turned with the screen, they are made again.
+      const fromEast = camera.aspect < 1;
+      if (fromEast !== platesFromEast) wanted.clear();
+      platesFromEast = fromEast;
       for (const id of [...numberPlates.keys()]) if (!wanted.has(id)) dropPlate(id);
       for (const h of near) {
         if (numberPlates.has(h.id)) continue;
-        const plate = hallNumbers(h, standsOfHall.get(h.id) ?? [], "#ffffff");
+        const plate = hallNumbers(h, standsOfHall.get(h.id) ?? [], "#ffffff", fromEast);
         numberPlates.set(h.id, plate);
         scene.add(plate);
       }
