@@ -237,6 +237,12 @@ describe("The editors' desk console", () => {
       bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...new TextEncoder().encode("webm")]);
       await d.blobPut("rec1", { blob: new Blob([bytes], { type: "audio/webm" }), type: "audio/webm" });
       item.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "interview.webm", size: 2048, created_at: new Date().toISOString(), uploaded: false, duration_s: 83 });
+      // And a photo wider than a zoomed phone's page.
+      const canvas = new OffscreenCanvas(640, 480);
+      (canvas.getContext("2d") as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 640, 480);
+      const photo = await canvas.convertToBlob({ type: "image/jpeg" });
+      await d.blobPut("photo1", { blob: photo, type: "image/jpeg" });
+      item.media.push({ id: "photo1", type: "photo", mime: "image/jpeg", name: "stand.jpg", size: photo.size, created_at: new Date().toISOString(), uploaded: false });
       await d.itemPut(item);
     }, ids[0]);
     await allSent(page);
@@ -320,6 +326,7 @@ describe("The editors' desk console", () => {
     expect(await first.locator(".excerpt").textContent()).toBe(NOTES);
     await first.locator("button.open").click();
     await expect.poll(() => first.locator("audio").count()).toBe(1);
+    await first.locator('img[alt="stand.jpg"]').waitFor();
     expect(await first.locator(".recording").textContent()).toBe("interview.webm 1:23");
     expect(await first.locator("audio").getAttribute("src")).toMatch(/^blob:/);
     expect(await first.locator(".notes").textContent()).toBe(NOTES);
