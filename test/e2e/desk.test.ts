@@ -5,6 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE, ROOT, type DebugGlobal, type System } from "./harness";
 import { FakeModel } from "./fake-model";
 import { allSent, interviewWith, startNewsroomSystem, text, texts } from "./newsroom-support";
+import { axeViolations, sidewaysAt200 } from "./axe-support";
+
+/** The page passes axe and, at 200% zoom, nothing of it scrolls or hides sideways. */
+async function expectAccessible(page: Page): Promise<void> {
+  expect.soft(await axeViolations(page)).toEqual([]);
+  expect.soft(await sidewaysAt200(page)).toEqual({ overflow: 0, outside: [] });
+}
 
 const NOTES =
   "Sara Haddad said the company will build two hydrogen plants in the Gulf by 2028 and expects the first cargo in the second quarter. " +
@@ -111,6 +118,7 @@ describe("Publishing through the AI desk", () => {
     expect(await story.locator(".byline").textContent()).toMatch(/^Written by The Talvex AI Desk with Mariam Al Suwaidi/);
     expect(await story.locator("article p").nth(2).textContent()).toBe("“We are sold out until 2027,” Haddad said.");
     expect(await story.evaluate(() => window.opener)).toBeNull();
+    await expectAccessible(story);
     await story.close();
 
     expect(await pillOf(page, id)).toBe("live ✓");
@@ -229,6 +237,12 @@ describe("The editors' desk console", () => {
       bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...new TextEncoder().encode("webm")]);
       await d.blobPut("rec1", { blob: new Blob([bytes], { type: "audio/webm" }), type: "audio/webm" });
       item.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "interview.webm", size: 2048, created_at: new Date().toISOString(), uploaded: false, duration_s: 83 });
+      // And a photo wider than a zoomed phone's page.
+      const canvas = new OffscreenCanvas(640, 480);
+      (canvas.getContext("2d") as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 640, 480);
+      const photo = await canvas.convertToBlob({ type: "image/jpeg" });
+      await d.blobPut("photo1", { blob: photo, type: "image/jpeg" });
+      item.media.push({ id: "photo1", type: "photo", mime: "image/jpeg", name: "stand.jpg", size: photo.size, created_at: new Date().toISOString(), uploaded: false });
       await d.itemPut(item);
     }, ids[0]);
     await allSent(page);
@@ -258,10 +272,13 @@ describe("The editors' desk console", () => {
     // An editor's screen, wide enough for a scan's line to stay on one line.
     await desk.setViewportSize({ width: 1280, height: 900 });
     await desk.goto(`${system.server.url}/desk/`);
+    await desk.locator("#code").waitFor();
+    await expectAccessible(desk);
     await desk.locator("#code").fill(DEMO_CODE);
     await desk.locator("#signin button").click();
     await expect.poll(() => desk.locator("#signinMsg").textContent()).toBe("This access code is a reporter's: the desk console is for editors.");
     expect(await desk.locator("#queue").isHidden()).toBe(true);
+    await expectAccessible(desk);
 
     // Pages of one item, so that the console has to ask for the next.
     await desk.route("**/reporter/api/desk/queue?*", (route) => {
@@ -277,6 +294,8 @@ describe("The editors' desk console", () => {
     await expect.poll(() => desk.locator("#entries .entry").count()).toBe(2);
     expect(await desk.locator("#more").isHidden()).toBe(true);
     await desk.unrouteAll();
+    await desk.locator("#scans li").first().waitFor();
+    await expectAccessible(desk);
 
     // The scan's line reads in its own order: the name, the company, then the exhibitor, left to right.
     const line = desk.locator('#scans li[data-kind="card-arabic"]');
@@ -307,12 +326,15 @@ describe("The editors' desk console", () => {
     expect(await first.locator(".excerpt").textContent()).toBe(NOTES);
     await first.locator("button.open").click();
     await expect.poll(() => first.locator("audio").count()).toBe(1);
+    await first.locator('img[alt="stand.jpg"]').waitFor();
     expect(await first.locator(".recording").textContent()).toBe("interview.webm 1:23");
     expect(await first.locator("audio").getAttribute("src")).toMatch(/^blob:/);
     expect(await first.locator(".notes").textContent()).toBe(NOTES);
     expect(await desk.evaluate(() => document.activeElement?.tagName)).toBe("H2");
     expect(await second.locator("h2").textContent()).toBe("Drilling <costs>");
     expect(await first.locator("textarea").inputValue()).toContain("Sara Haddad said the company will build two hydrogen plants");
+    // The opened item with its recording, its draft and the publish and hold controls.
+    await expectAccessible(desk);
 
     await first.locator("input.headline").fill("AAT's order book is full");
     await first.locator("button.publish").click();
@@ -337,12 +359,19 @@ describe("The editors' desk console", () => {
     // Taken down with a reason: the page is gone, and the phone says why.
     const live = desk.locator(`.entry[data-id="${ids[0]}"]`);
     await live.locator("button.open").click();
+    await live.locator("button.takedown").waitFor();
+    await expectAccessible(desk);
     await live.locator("button.takedown").click();
     await expect.poll(() => desk.locator(`.entry[data-id="${ids[0]}"] .msg`).first().textContent()).toBe("say why the story is taken down: the reporter reads it");
     await desk.locator(`.entry[data-id="${ids[0]}"] input.reason`).fill("The figures were wrong");
     await desk.locator(`.entry[data-id="${ids[0]}"] button.takedown`).click();
     await expect.poll(() => desk.locator(`.entry[data-id="${ids[0]}"] .state`).textContent()).toBe("taken down");
     expect((await fetch(`${system.server.url}/stories/${ids[0]}`)).status).toBe(410);
+    const gone = await page.context().newPage();
+    await gone.goto(`${system.server.url}/stories/${ids[0]}`);
+    expect(await gone.locator("h1").textContent()).toBe("Story taken down");
+    await expectAccessible(gone);
+    await gone.close();
     const site = new URL(system.server.url).host;
     await openItem(page, ids[0]);
     await expect.poll(() => text(page, "#deskbox"), { timeout: 15000 }).toBe(`Taken down. “AAT's order book is full” The figures were wrong An editor took the story off ${site}.`);

@@ -72,6 +72,76 @@ async function marked(page: Page): Promise<{ marked: string; found: string; visi
   });
 }
 
+/** What the map reports of its view once the camera is at rest: see the pack's script. */
+interface MapView {
+  inView: string[];
+  standPx: Record<string, number>;
+  numbers: string[];
+  labels: Array<{ stand: string; text: string; background: string; rect: { left: number; top: number; width: number; height: number } | null }>;
+}
+
+async function mapView(page: Page): Promise<MapView | undefined> {
+  const frame = await mapFrame(page);
+  const text = await frame.evaluate(() => document.getElementById("map")?.dataset.view);
+  return text ? (JSON.parse(text) as MapView) : undefined;
+}
+
+/**
+ * Reads the map's pixels from a screenshot: for each label's place, the share
+ * of its pixels in the label's colour and the share in white (its letters).
+ * The picture is decoded in a blank page of the browser.
+ */
+async function labelPixels(page: Page, labels: MapView["labels"]): Promise<Array<{ stand: string; background: number; letters: number }>> {
+  const frame = await mapFrame(page);
+  const picture = (await frame.locator("#map").screenshot()).toString("base64");
+  const width = await frame.evaluate(() => (document.getElementById("map") as HTMLElement).clientWidth);
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(
+      async ({ picture, width, labels }) => {
+        const blob = await (await fetch(`data:image/png;base64,${picture}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        g.drawImage(bitmap, 0, 0);
+        const scale = bitmap.width / width;
+        return labels.map(({ stand, background, rect }) => {
+          if (!rect) return { stand, background: 0, letters: 0 };
+          const want = [1, 3, 5].map((i) => parseInt(background.slice(i, i + 2), 16));
+          // The label's body, without its rounded corners and its tip.
+          const x = Math.round((rect.left + 4) * scale);
+          const y = Math.round((rect.top + 4) * scale);
+          const data = g.getImageData(x, y, Math.round((rect.width - 8) * scale), Math.round((rect.height - 14) * scale)).data;
+          let same = 0;
+          let white = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            if (want.every((value, c) => Math.abs(data[i + c] - value) <= 10)) same++;
+            if (data[i] > 225 && data[i + 1] > 225 && data[i + 2] > 225) white++;
+          }
+          const count = data.length / 4;
+          return { stand, background: same / count, letters: white / count };
+        });
+      },
+      { picture, width, labels },
+    );
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** Labels that cover one another, as pairs of stands. */
+function overlapping(labels: MapView["labels"]): string[] {
+  const pairs: string[] = [];
+  labels.forEach((a, i) =>
+    labels.slice(i + 1).forEach((b) => {
+      if (!a.rect || !b.rect) return;
+      const apart = a.rect.left + a.rect.width <= b.rect.left || b.rect.left + b.rect.width <= a.rect.left || a.rect.top + a.rect.height <= b.rect.top || b.rect.top + b.rect.height <= a.rect.top;
+      if (!apart) pairs.push(`${a.stand} ${b.stand}`);
+    }),
+  );
+  return pairs;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   // The camera's flight to a stand takes about a second; the shot shows where it ends.
@@ -190,6 +260,13 @@ describe("expo map", () => {
     const stand = await marked(page);
     expect(stand).toMatchObject({ marked: "13-H35", found: "" });
     expect(stand.caption).toContain("Stand 13-H35 · Hall 13");
+    // Once flown there: the stand in view, near enough that the numbers of its hall are printed and a
+    // stand is 30 px across (its number's letters 12 px high), and labelled with its company.
+    await expect.poll(() => mapView(page).then((view) => view?.inView), { timeout: 20000 }).toEqual(["13-H35"]);
+    const close = (await mapView(page)) as MapView;
+    expect(close.numbers).toContain("13");
+    expect(close.standPx["13-H35"]).toBeGreaterThanOrEqual(30);
+    expect(close.labels.map((label) => label.text)).toEqual(["AAT Projects Company Ltd\nStand 13-H35"]);
     await shot(page, "stand");
 
     // Opening again replaces the overlay: one at a time.
@@ -201,6 +278,49 @@ describe("expo map", () => {
     await shot(page, "company");
     await page.locator("#mapclose").click();
     await page.locator("#hq").fill("");
+  });
+
+  it("opens framed on all the interview stands, near and far apart, each labelled with its company and number", async () => {
+    const { page } = system;
+    const stands: Record<string, string> = {
+      "13-H35": "AAT Projects Company Ltd",
+      "AT-37": "ABW Composites Co. LLC",
+      "MH-40": "Bryriella Atlantic Clean Technologies",
+      // Three stands of one row, whose labels would cover one another.
+      "4-C37": "Aleon Gas Technologies Group Co., Ltd.",
+      "4-C40": "Belviar Oilfield Equipment Ltda.",
+      "4-C43": "Belum Valves Co., Ltd.",
+    };
+    await open(page, { visit: Object.keys(stands), title: "Interview stands" });
+    await expect.poll(() => mapView(page).then((view) => view?.inView.slice().sort()), { timeout: 30000 }).toEqual(Object.keys(stands).sort());
+    const view = (await mapView(page)) as MapView;
+    const size = await (await mapFrame(page)).evaluate(() => {
+      const map = document.getElementById("map") as HTMLElement;
+      const caption = map.querySelector(".m3d-caption") as HTMLElement;
+      return { width: map.clientWidth, height: map.clientHeight, captionBottom: caption.offsetTop + caption.offsetHeight };
+    });
+    expect(view.labels.map((label) => label.stand).sort()).toEqual(Object.keys(stands).sort());
+    for (const label of view.labels) {
+      const [company, number] = label.text.split("\n");
+      // A long name is cut to the label's width, never to nothing.
+      expect(stands[label.stand].startsWith(company.replace(/…$/, "")), label.text).toBe(true);
+      expect(company.length, label.text).toBeGreaterThan(12);
+      expect(company.endsWith("…"), label.text).toBe(stands[label.stand].length > 40);
+      expect(number).toBe(`Stand ${label.stand}`);
+      // Two lines of letters, whole on screen and clear of the caption.
+      expect(label.rect, label.stand).not.toBeNull();
+      const rect = label.rect as NonNullable<typeof label.rect>;
+      expect(rect.height, label.stand).toBeGreaterThanOrEqual(40);
+      expect([rect.left >= 0, rect.left + rect.width <= size.width, rect.top >= size.captionBottom, rect.top + rect.height <= size.height], label.stand).toEqual([true, true, true, true]);
+    }
+    expect(overlapping(view.labels)).toEqual([]);
+    await shot(page, "interview-stands-framed");
+    // And drawn: the pixels at each label's place are its colour, with white letters on it.
+    for (const pixels of await labelPixels(page, view.labels)) {
+      expect(pixels.background, pixels.stand).toBeGreaterThan(0.5);
+      expect(pixels.letters, pixels.stand).toBeGreaterThan(0.03);
+    }
+    await page.locator("#mapclose").click();
   });
 
   describe("with test packs", () => {

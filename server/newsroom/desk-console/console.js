@@ -160,6 +160,11 @@ async function openEntry(box, itemId, message) {
   heading.focus();
 }
 
+/** The id of an opened item's field, for its label: one item is on the page once. */
+function fieldId(itemId, field) {
+  return `${field}-${itemId.replace(/\s/g, "_")}`;
+}
+
 function renderEntry(entry) {
   const desk = entry.desk;
   const person = entry.interviewee || {};
@@ -184,11 +189,11 @@ function renderEntry(entry) {
   if (desk && desk.state === "held") box.append(el("p", { className: "msg" }, "Held: ", el("bdi", { text: desk.reason })));
   if (desk && desk.state === "taken_down") box.append(el("p", { className: "msg" }, "Taken down: ", el("bdi", { text: desk.reason })));
   if (desk && desk.state !== "published" && desk.state !== "taken_down" && entry.status === "ready") {
-    const headline = el("input", { className: "headline", dir: "auto" });
+    const headline = el("input", { className: "headline", dir: "auto", id: fieldId(entry.id, "headline") });
     headline.value = desk.headline || entry.headline || "";
-    const body = el("textarea", { className: "body", dir: "auto" });
+    const body = el("textarea", { className: "body", dir: "auto", id: fieldId(entry.id, "draft") });
     body.value = desk.body || "";
-    const reason = el("input", { className: "reason", dir: "auto", placeholder: "Why it is held (the reporter reads this)" });
+    const reason = el("input", { className: "reason", dir: "auto", id: fieldId(entry.id, "reason"), placeholder: "Why it is held (the reporter reads this)" });
     const publish = el("button", { type: "button", className: "publish", text: "Publish" });
     const hold = el("button", { type: "button", className: "hold", text: "Hold with reason" });
     const message = el("p", { className: "msg", role: "status" });
@@ -206,16 +211,16 @@ function renderEntry(entry) {
       else message.textContent = (answer.body && answer.body.message) || `Could not hold (${answer.status})`;
     });
     box.append(
-      el("label", { text: "Headline" }), headline,
-      el("label", { text: "Draft" }), body,
+      el("label", { text: "Headline", for: headline.id }), headline,
+      el("label", { text: "Draft", for: body.id }), body,
       publish,
-      el("label", { text: "Reason to hold" }), reason,
+      el("label", { text: "Reason to hold", for: reason.id }), reason,
       hold, message,
     );
   } else if (desk && desk.state === "published") {
     box.append(el("div", { className: "notes", dir: "auto", text: desk.body }));
     box.append(el("a", { href: `/stories/${encodeURIComponent(entry.id)}`, target: "_blank", rel: "noopener noreferrer", text: "Open the story" }));
-    const reason = el("input", { className: "reason", dir: "auto", placeholder: "Why it is taken down (the reporter reads this)" });
+    const reason = el("input", { className: "reason", dir: "auto", id: fieldId(entry.id, "reason"), placeholder: "Why it is taken down (the reporter reads this)" });
     const takeDown = el("button", { type: "button", className: "takedown", text: "Take down" });
     const message = el("p", { className: "msg", role: "status" });
     takeDown.addEventListener("click", async () => {
@@ -223,7 +228,7 @@ function renderEntry(entry) {
       if (answer.status === 200) await openEntry(box, entry.id, message);
       else message.textContent = (answer.body && answer.body.message) || `Could not take it down (${answer.status})`;
     });
-    box.append(el("label", { text: "Reason to take it down" }), reason, takeDown, message);
+    box.append(el("label", { text: "Reason to take it down", for: reason.id }), reason, takeDown, message);
   } else if (desk && desk.state === "taken_down") {
     box.append(el("div", { className: "notes", dir: "auto", text: desk.body }));
   }

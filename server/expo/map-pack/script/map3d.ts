@@ -7,11 +7,17 @@
  * blocks (one instanced mesh for all of them) with their numbers printed on
  * top when the camera is near their hall. The marked stand is raised and
  * coloured, visited stands are coloured, a found company's stand is
- * highlighted and the camera flies to it. One finger rotates, two fingers
- * pinch to zoom and pan; a tap on a stand shows its exhibitors.
+ * highlighted and the camera flies to it. Each of these stands carries a
+ * label with its company and number, drawn at the same size on screen at any
+ * distance. The map opens framed on them: close enough on one stand for the
+ * numbers around it to be read, or with all the visited stands and their
+ * labels in view. One finger rotates, two fingers pinch to zoom and pan; a
+ * tap on a stand shows its exhibitors.
  *
  * What the map marked is written on the map element (data-marked,
- * data-found, data-visited) and told in its caption line.
+ * data-found, data-visited) and told in its caption line; once the camera is
+ * at rest, data-view says which of those stands are in view and where their
+ * labels are drawn.
  */
 import {
   BoxGeometry,
@@ -61,7 +67,22 @@ const RAISED = 3.2;
 /** Stand-number plates are made for the halls near the camera only; at most this many are kept. */
 const LABELLED_HALLS = 4;
 const LABEL_RANGE = 240;
-const PX_PER_M = 8;
+const PX_PER_M = 12;
+/** A stand number's letters on its hall's plate, in metres. */
+const NUMBER_M = 1.05;
+/** The least height on screen, in CSS pixels, at which a stand number is read on a phone. */
+const NUMBER_PX = 12;
+/** A stand label's lines (the company on one or two, the stand number) in CSS pixels, and its greatest width. */
+const LABEL_FONT = 15;
+const LABEL_LINE = LABEL_FONT + 3;
+const LABEL_SMALL = 13;
+const LABEL_MAX_W = 200;
+const LABEL_PAD = 6;
+const LABEL_TIP = 6;
+/** The tallest label: two lines of company. */
+const LABEL_H = LABEL_PAD * 2 + 2 * LABEL_LINE + LABEL_SMALL + LABEL_TIP;
+/** Room kept clear at the edges of the view, in CSS pixels. */
+const EDGE = 6;
 
 /** The folder the script was loaded from, as the page reports it. */
 function baseFolder(): string {
@@ -102,7 +123,12 @@ function textSprite(text: string, width: number, color: string, background: stri
   return sprite;
 }
 
-function hallNumbers(hall: Hall, stands: StandPlace[], color: string): Mesh {
+/**
+ * A hall's stand numbers on a plate laid over its stands. `fromEast` turns
+ * them to read upright to a camera looking from the east, as on a portrait
+ * screen, where north is to the right and west is up.
+ */
+function hallNumbers(hall: Hall, stands: StandPlace[], color: string, fromEast: boolean): Mesh {
   const canvas = document.createElement("canvas");
   canvas.width = Math.ceil(hall.w * PX_PER_M);
   canvas.height = Math.ceil(hall.d * PX_PER_M);
@@ -110,11 +136,21 @@ function hallNumbers(hall: Hall, stands: StandPlace[], color: string): Mesh {
   g.fillStyle = color;
   g.textAlign = "center";
   g.textBaseline = "middle";
-  g.font = `bold ${Math.round(PX_PER_M * 0.95)}px system-ui, sans-serif`;
+  g.font = `bold ${Math.round(PX_PER_M * NUMBER_M)}px system-ui, sans-serif`;
   for (const s of stands) {
     // The hall is implied on its own floor: "8-C27" prints as "C27".
     const label = s.stand.includes("-") ? s.stand.slice(s.stand.indexOf("-") + 1) : s.stand;
-    g.fillText(label, (s.x - hall.x + s.w / 2) * PX_PER_M, (s.z - hall.z + s.d / 2) * PX_PER_M, s.w * PX_PER_M - 2);
+    const x = (s.x - hall.x + s.w / 2) * PX_PER_M;
+    const y = (s.z - hall.z + s.d / 2) * PX_PER_M;
+    if (!fromEast) {
+      g.fillText(label, x, y, s.w * PX_PER_M - 2);
+      continue;
+    }
+    g.save();
+    g.translate(x, y);
+    g.rotate(-Math.PI / 2);
+    g.fillText(label, 0, 0, s.d * PX_PER_M - 2);
+    g.restore();
   }
   const texture = new CanvasTexture(canvas);
   texture.colorSpace = SRGBColorSpace;
@@ -124,6 +160,84 @@ function hallNumbers(hall: Hall, stands: StandPlace[], color: string): Mesh {
   plate.position.set(hall.x + hall.w / 2, STAND_HEIGHT + 0.5, hall.z + hall.d / 2);
   plate.renderOrder = 5;
   return plate;
+}
+
+/** A stand's label: its company on the first line, its number on the second, with a tip pointing down at it. */
+interface StandLabel {
+  stand: string;
+  text: string;
+  sprite: Sprite;
+  /** The label's size in CSS pixels. */
+  w: number;
+  h: number;
+  /** The point above the stand the tip touches. */
+  anchor: Vector3;
+  /** Where it was last drawn, in CSS pixels of the map element. */
+  rect?: { left: number; top: number; width: number; height: number };
+}
+
+function standLabel(place: StandPlace, company: string, top: number, background: string, pixelRatio: number): StandLabel {
+  const canvas = document.createElement("canvas");
+  const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const bold = `bold ${LABEL_FONT}px system-ui, sans-serif`;
+  const small = `600 ${LABEL_SMALL}px system-ui, sans-serif`;
+  const room = LABEL_MAX_W - 2 * LABEL_PAD;
+  // The name wraps onto a second line; what does not fit on that is cut, with an ellipsis.
+  g.font = bold;
+  const fits = (text: string) => g.measureText(text).width <= room;
+  const lines: string[] = [];
+  const words = company.split(/\s+/).filter(Boolean);
+  while (words.length && lines.length < 2) {
+    let line = words.shift() as string;
+    while (words.length && fits(`${line} ${words[0]}`)) line = `${line} ${words.shift() as string}`;
+    lines.push(line);
+  }
+  let last = lines.pop() ?? "";
+  if (words.length || !fits(last)) {
+    last = [last, ...words].join(" ");
+    while (last.length > 1 && !fits(`${last}…`)) last = last.slice(0, -1);
+    last = `${last.trimEnd()}…`;
+  }
+  lines.push(last);
+  const nameW = Math.max(...lines.map((line) => g.measureText(line).width));
+  g.font = small;
+  const number = `Stand ${place.stand}`;
+  const numberW = g.measureText(number).width;
+  const w = Math.ceil(Math.min(LABEL_MAX_W, Math.max(nameW, numberW) + 2 * LABEL_PAD));
+  const h = LABEL_PAD * 2 + lines.length * LABEL_LINE + LABEL_SMALL + LABEL_TIP;
+  canvas.width = Math.ceil(w * pixelRatio);
+  canvas.height = Math.ceil(h * pixelRatio);
+  g.scale(pixelRatio, pixelRatio);
+  g.fillStyle = background;
+  g.beginPath();
+  g.roundRect(0, 0, w, h - LABEL_TIP, 7);
+  g.moveTo(w / 2 - LABEL_TIP, h - LABEL_TIP);
+  g.lineTo(w / 2, h);
+  g.lineTo(w / 2 + LABEL_TIP, h - LABEL_TIP);
+  g.fill();
+  g.fillStyle = "#ffffff";
+  g.textAlign = "center";
+  g.textBaseline = "top";
+  g.font = bold;
+  lines.forEach((line, i) => g.fillText(line, w / 2, LABEL_PAD + i * LABEL_LINE, room));
+  g.font = small;
+  g.fillText(number, w / 2, LABEL_PAD + lines.length * LABEL_LINE, room);
+  const texture = new CanvasTexture(canvas);
+  texture.colorSpace = SRGBColorSpace;
+  // The same size on screen at any distance: the label is read, not seen in perspective.
+  const sprite = new Sprite(new SpriteMaterial({ map: texture, depthTest: false, transparent: true, sizeAttenuation: false }));
+  sprite.center.set(0.5, 0);
+  sprite.renderOrder = 20;
+  const anchor = new Vector3(place.x + place.w / 2, top, place.z + place.d / 2);
+  sprite.position.copy(anchor);
+  return { stand: place.stand, text: `${lines.join(" ")}\n${number}`, sprite, w, h, anchor };
+}
+
+/** A label's colour: the stand's own, darkened until white letters on it read well. */
+function labelBackground(color: string): string {
+  const c = new Color(color);
+  c.multiplyScalar(0.62);
+  return `#${c.getHexString()}`;
 }
 
 function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
@@ -230,11 +344,24 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     scene.add(blocks);
     const focus = marked || found;
     const focusPlace = focus ? stands[indexOf.get(standKey(focus)) as number] : undefined;
-    if (focusPlace) {
-      const tag = textSprite(focus, 22, "#ffffff", marked ? theme.marked : theme.found);
-      tag.position.set(focusPlace.x + focusPlace.w / 2, STAND_HEIGHT * RAISED + 8, focusPlace.z + focusPlace.d / 2);
-      disposables.push(tag.material.map as Texture, tag.material);
-      scene.add(tag);
+    const placeOf = (stand: string) => stands[indexOf.get(standKey(stand)) as number];
+    // Every stand the map was asked to show carries its company and number.
+    const labels: StandLabel[] = [];
+    const companyAt = (stand: string) => {
+      const here = exhibitors[placeOf(stand).stand] ?? [];
+      if (stand === found && foundName) return foundName;
+      if (here.length === 0) return "";
+      return here.length === 1 ? here[0].name : `${here[0].name} +${here.length - 1}`;
+    };
+    const labelled = [...new Set([focus, ...visited.map((v) => placeOf(v).stand)].filter(Boolean))];
+    for (const stand of labelled) {
+      const key = standKey(stand);
+      const look = key === standKey(marked) ? theme.marked : key === standKey(found) ? theme.found : theme.visited;
+      const top = 0.35 + (key === standKey(focus) ? STAND_HEIGHT * RAISED : STAND_HEIGHT * 2) + 0.3;
+      const label = standLabel(placeOf(stand), companyAt(stand) || (hallById.get(placeOf(stand).hall)?.name ?? ""), top, labelBackground(look), renderer.getPixelRatio());
+      disposables.push(label.sprite.material.map as Texture, label.sprite.material);
+      labels.push(label);
+      scene.add(label.sprite);
     }
 
     // The caption tells what was marked; the element's data attributes say it for programs.
@@ -292,24 +419,148 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     controls.maxDistance = Math.max(site.w, site.d) * 1.6;
     controls.screenSpacePanning = false;
 
-    /**
-     * Puts the camera over a box of the ground so that all of it is in view.
-     * On a portrait screen the camera looks from the east, so the site's long
-     * east-west axis runs up the screen.
-     */
-    const frameBox = (minX: number, maxX: number, minZ: number, maxZ: number) => {
-      const portrait = camera.aspect < 1;
-      const across = portrait ? maxZ - minZ : maxX - minX;
-      const along = portrait ? maxX - minX : maxZ - minZ;
-      const vertical = (camera.fov * Math.PI) / 180;
-      const horizontal = 2 * Math.atan(Math.tan(vertical / 2) * camera.aspect);
-      const distance = Math.max(60, (across / 2) / Math.tan(horizontal / 2), (along / 2) / Math.tan(vertical / 2)) * 1.05;
-      const target = new Vector3((minX + maxX) / 2, 0, (minZ + maxZ) / 2);
-      const tilt = 0.55;
-      const offset = portrait ? new Vector3(distance * Math.sin(tilt), distance * Math.cos(tilt), 0) : new Vector3(0, distance * Math.cos(tilt), distance * Math.sin(tilt));
+    /** The way the camera looks: on a portrait screen from the east, so the site's long east-west axis runs up the screen. */
+    const TILT = 0.55;
+    const viewDirection = () => (camera.aspect < 1 ? new Vector3(Math.sin(TILT), Math.cos(TILT), 0) : new Vector3(0, Math.cos(TILT), Math.sin(TILT)));
+    const viewSize = () => ({ width: Math.max(1, renderer.domElement.clientWidth || element.clientWidth), height: Math.max(1, renderer.domElement.clientHeight || element.clientHeight) });
+    /** The top of the view the caption leaves free, in CSS pixels. */
+    const clearTop = () => (caption.hidden ? 0 : caption.offsetTop + caption.offsetHeight);
+    const placeCamera = (target: Vector3, distance: number) => {
       controls.target.copy(target);
-      camera.position.copy(target).add(offset);
+      camera.position.copy(target).addScaledVector(viewDirection(), distance);
       controls.update();
+      camera.updateMatrixWorld();
+    };
+    /** A point of the scene on screen, in CSS pixels of the map element; undefined behind the camera. */
+    const onScreen = (point: Vector3) => {
+      const v = point.clone().project(camera);
+      if (v.z > 1 || v.z < -1) return undefined;
+      const { width, height } = viewSize();
+      return { x: ((v.x + 1) / 2) * width, y: ((1 - v.y) / 2) * height };
+    };
+    const cornersOf = (p: StandPlace, top: number) =>
+      [0.35, top].flatMap((y) => [new Vector3(p.x, y, p.z), new Vector3(p.x + p.w, y, p.z), new Vector3(p.x, y, p.z + p.d), new Vector3(p.x + p.w, y, p.z + p.d)]);
+    const heightOf = (p: StandPlace) => labels.find((l) => l.stand === p.stand)?.anchor.y ?? 0.35 + STAND_HEIGHT;
+    /** Whether the points lie in the view clear of its edges and the caption, with `above` pixels free over each. */
+    const inView = (points: Vector3[], above: number) => {
+      const { width, height } = viewSize();
+      return points.every((point) => {
+        const at = onScreen(point);
+        return !!at && at.x >= EDGE && at.x <= width - EDGE && at.y <= height - EDGE && at.y - above >= clearTop() + EDGE;
+      });
+    };
+
+    /**
+     * Sizes the labels to their pixels and sets them apart: from the lowest on
+     * screen up, a label that would cover one below it is lifted above it,
+     * and one at a side edge is moved in. Says whether all of them are in view.
+     */
+    const layoutLabels = () => {
+      const { width, height } = viewSize();
+      const lens = camera.projectionMatrix.elements[5];
+      const drawn: Array<{ left: number; top: number; right: number; bottom: number }> = [];
+      const placed = labels
+        .map((label) => ({ label, at: onScreen(label.anchor) }))
+        .sort((a, b) => (b.at?.y ?? 0) - (a.at?.y ?? 0));
+      let all = true;
+      for (const { label, at } of placed) {
+        // Without size attenuation a sprite's scale is its share of the view's height, through the lens.
+        label.sprite.scale.set((2 * label.w) / (lens * height), (2 * label.h) / (lens * height), 1);
+        if (!at) {
+          label.rect = undefined;
+          all = false;
+          continue;
+        }
+        let left = Math.min(Math.max(at.x - label.w / 2, EDGE), width - EDGE - label.w);
+        let bottom = at.y;
+        for (let moved = true, tries = 0; moved && tries < labels.length; tries++) {
+          moved = false;
+          for (const other of drawn) {
+            if (left < other.right && left + label.w > other.left && bottom - label.h < other.bottom && bottom > other.top) {
+              bottom = other.top - 2;
+              moved = true;
+            }
+          }
+        }
+        left = Math.round(left);
+        // The sprite's centre is where the anchor sits on it: below its bottom edge for a lifted label.
+        label.sprite.center.set(0.5 - (left + label.w / 2 - at.x) / label.w, -(at.y - bottom) / label.h);
+        label.rect = { left, top: Math.round(bottom - label.h), width: label.w, height: label.h };
+        drawn.push({ left, top: bottom - label.h, right: left + label.w, bottom });
+        if (left < 0 || left + label.w > width || bottom - label.h < clearTop() || bottom > height) all = false;
+      }
+      return all;
+    };
+
+    /**
+     * Puts the camera as near as it can be with all of the stands in view and
+     * their labels clear of the edges: the nearest distance that fits, found
+     * by halving, then further back while the labels set apart still do not
+     * fit. `nearest` keeps it from coming closer than that.
+     */
+    const frameStands = (places: StandPlace[], nearest: number) => {
+      const xs = places.flatMap((p) => [p.x, p.x + p.w]);
+      const zs = places.flatMap((p) => [p.z, p.z + p.d]);
+      const target = new Vector3((Math.min(...xs) + Math.max(...xs)) / 2, 0, (Math.min(...zs) + Math.max(...zs)) / 2);
+      const points = places.flatMap((p) => cornersOf(p, heightOf(p)));
+      const above = labels.length ? LABEL_H : 0;
+      const farthest = controls.maxDistance;
+      let near = Math.max(controls.minDistance, nearest);
+      let far = farthest;
+      placeCamera(target, near);
+      if (!inView(points, above)) {
+        for (let i = 0; i < 30; i++) {
+          const middle = (near + far) / 2;
+          placeCamera(target, middle);
+          if (inView(points, above)) far = middle;
+          else near = middle;
+        }
+        near = far;
+      }
+      let distance = near;
+      placeCamera(target, distance);
+      for (let i = 0; i < 12 && !layoutLabels() && distance < farthest; i++) {
+        distance = Math.min(farthest, distance * 1.12);
+        placeCamera(target, distance);
+      }
+    };
+
+    /** The whole site in view. */
+    const frameSite = () => {
+      const corners = [new Vector3(0, 0, 0), new Vector3(site.w, 0, 0), new Vector3(0, 0, site.d), new Vector3(site.w, 0, site.d)];
+      const target = new Vector3(site.w / 2, 0, site.d / 2);
+      let distance = 60;
+      placeCamera(target, distance);
+      while (!inView(corners, 0) && distance < controls.maxDistance) placeCamera(target, (distance *= 1.1));
+    };
+
+    /**
+     * How near the camera may come to one stand and still show the numbers of
+     * the stands around it at a size a phone can read: the farthest distance
+     * at which a number's letters are NUMBER_PX high on screen.
+     */
+    const readableDistance = () => {
+      const { height } = viewSize();
+      const perMetre = height / (2 * Math.tan((camera.fov * Math.PI) / 360));
+      return (NUMBER_M * perMetre) / NUMBER_PX;
+    };
+
+    /** The first view: the one stand asked for, else the reporter's visited stands, else the whole site. */
+    const visitedPlaces = visited.map(placeOf);
+    const openingView = () => {
+      if (focusPlace) {
+        // The stand and its neighbours, from near enough to read their numbers.
+        const around = 8;
+        const area: StandPlace = { ...focusPlace, x: focusPlace.x - around, z: focusPlace.z - around, w: focusPlace.w + 2 * around, d: focusPlace.d + 2 * around };
+        frameStands([focusPlace], 0);
+        const nearest = controls.target.distanceTo(camera.position);
+        frameStands([area], nearest);
+        if (controls.target.distanceTo(camera.position) > readableDistance()) frameStands([focusPlace], Math.max(nearest, readableDistance()));
+      } else if (visitedPlaces.length > 0) {
+        frameStands(visitedPlaces, 0);
+      } else {
+        frameSite();
+      }
     };
 
     // Stand numbers for the halls near the camera, made on demand and dropped when far.
@@ -330,6 +581,7 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       material.dispose();
       numberPlates.delete(id);
     };
+    let platesFromEast = false;
     const updatePlates = () => {
       const distance = camera.position.distanceTo(controls.target);
       const near =
@@ -342,10 +594,14 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
               .slice(0, LABELLED_HALLS)
               .map(({ h }) => h);
       const wanted = new Set(near.map((h) => h.id));
+      // The numbers face the way the camera looks from at the opening: turned with the screen, they are made again.
+      const fromEast = camera.aspect < 1;
+      if (fromEast !== platesFromEast) wanted.clear();
+      platesFromEast = fromEast;
       for (const id of [...numberPlates.keys()]) if (!wanted.has(id)) dropPlate(id);
       for (const h of near) {
         if (numberPlates.has(h.id)) continue;
-        const plate = hallNumbers(h, standsOfHall.get(h.id) ?? [], "#ffffff");
+        const plate = hallNumbers(h, standsOfHall.get(h.id) ?? [], "#ffffff", fromEast);
         numberPlates.set(h.id, plate);
         scene.add(plate);
       }
@@ -357,9 +613,31 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       for (const name of hallNames) name.visible = far;
     };
 
+    /**
+     * What the view shows, once the camera is at rest and the frame drawn:
+     * which of the stands asked for lie whole in view (clear of the caption),
+     * how wide each one's top is on screen, and each label's text and place.
+     */
+    const report = () => {
+      const asked = [...new Set([focus, ...visited.map((v) => placeOf(v).stand)].filter(Boolean))];
+      const shown = asked.filter((stand) => inView(cornersOf(placeOf(stand), heightOf(placeOf(stand))), 0));
+      const widthOnScreen = (p: StandPlace) => {
+        const xs = cornersOf(p, heightOf(p)).slice(4).map((c) => onScreen(c)?.x ?? 0);
+        return Math.round(Math.max(...xs) - Math.min(...xs));
+      };
+      element.dataset.view = JSON.stringify({
+        inView: shown,
+        standPx: Object.fromEntries(shown.map((stand) => [stand, widthOnScreen(placeOf(stand))])),
+        numbers: [...numberPlates.keys()],
+        labels: labels.map((l) => ({ stand: l.stand, text: l.text, rect: l.rect ?? null, background: labelBackground(standKey(l.stand) === standKey(marked) ? theme.marked : standKey(l.stand) === standKey(found) ? theme.found : theme.visited) })),
+      });
+    };
+
     let frame = 0;
     let flight: { from: Vector3; to: Vector3; fromTarget: Vector3; toTarget: Vector3; start: number; ms: number } | undefined;
     let destroyed = false;
+    /** The camera came to rest: the view is reported after the next frame drawn. */
+    let settled = false;
     const draw = () => {
       frame = 0;
       if (destroyed) return;
@@ -373,11 +651,17 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
         if (t >= 1) {
           flight = undefined;
           updatePlates();
+          settled = true;
         } else {
           frame = requestAnimationFrame(draw);
         }
       }
+      if (labels.length) layoutLabels();
       renderer.render(scene, camera);
+      if (settled && !flight) {
+        settled = false;
+        report();
+      }
     };
     const redraw = () => {
       if (!frame && !destroyed) frame = requestAnimationFrame(draw);
@@ -389,8 +673,9 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       if (platesTimer === undefined) {
         platesTimer = setTimeout(() => {
           platesTimer = undefined;
-          if (destroyed) return;
+          if (destroyed || flight) return;
           updatePlates();
+          settled = true;
           redraw();
         }, 150);
       }
@@ -404,20 +689,23 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
       renderer.domElement.style.height = "100%";
       camera.aspect = width / Math.max(1, height);
       camera.updateProjectionMatrix();
+      // Until the reporter moves the map, a new size (a phone turned, the frame laid out) frames it again.
+      if (!touched && !flight && started) {
+        openingView();
+        updatePlates();
+        settled = true;
+      }
       redraw();
     };
+    /** The reporter moved the map; it keeps its view from then on. */
+    let touched = false;
+    let started = false;
+    controls.addEventListener("start", () => (touched = true));
     const observer = new ResizeObserver(resize);
     observer.observe(element);
     resize();
-    // The first view: the reporter's visited stands when there are some, else the whole site.
-    const visitedPlaces = visited.map((stand) => stands[indexOf.get(standKey(stand)) as number]);
-    if (visitedPlaces.length > 0) {
-      const xs = visitedPlaces.flatMap((p) => [p.x, p.x + p.w]);
-      const zs = visitedPlaces.flatMap((p) => [p.z, p.z + p.d]);
-      frameBox(Math.min(...xs) - 30, Math.max(...xs) + 30, Math.min(...zs) - 30, Math.max(...zs) + 30);
-    } else {
-      frameBox(0, site.w, 0, site.d);
-    }
+    started = true;
+    openingView();
 
     // A tap is a short touch that barely moves; a drag rotates instead.
     const raycaster = new Raycaster();
@@ -440,15 +728,14 @@ function create(element: HTMLElement, options: MapOptions): Promise<MapObject> {
     renderer.domElement.addEventListener("pointerup", onUp);
 
     if (focusPlace) {
-      const toTarget = new Vector3(focusPlace.x + focusPlace.w / 2, 0, focusPlace.z + focusPlace.d / 2);
-      flight = {
-        from: camera.position.clone(),
-        to: toTarget.clone().add(new Vector3(25, 85, 75)),
-        fromTarget: controls.target.clone(),
-        toTarget,
-        start: performance.now(),
-        ms: 1100,
-      };
+      // The camera flies in from the whole site to the stand.
+      const to = camera.position.clone();
+      const toTarget = controls.target.clone();
+      frameSite();
+      flight = { from: camera.position.clone(), to, fromTarget: controls.target.clone(), toTarget, start: performance.now(), ms: 1100 };
+    } else {
+      updatePlates();
+      settled = true;
     }
 
     const map: MapObject = {
