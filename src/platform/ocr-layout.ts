@@ -16,6 +16,8 @@ interface OcrSymbol {
 export interface OcrWord extends OcrSymbol {
   y0?: number;
   y1?: number;
+  /** The reader's confidence in the word, 0 to 100. */
+  confidence?: number;
   symbols: OcrSymbol[];
 }
 export interface OcrLine {
@@ -134,4 +136,68 @@ export function lineText(line: OcrLine): string {
 /** The page's text: one line of text per printed item. */
 export function pageText(lines: readonly OcrLine[]): string {
   return lines.flatMap(lineTexts).join("\n");
+}
+
+/** Two Arabic letters or more: a word the Arabic model's read can stand in for. */
+const ARABIC_WORD = /[\u0621-\u064A].*[\u0621-\u064A]/;
+/** What only Latin text holds: digits, an address's @ and dots, a phone's +. */
+const LATIN_ONLY = /[0-9@+.]/;
+
+/** The share of the smaller of two spans that they have in common. */
+function overlap(a0: number, a1: number, b0: number, b1: number): number {
+  const common = Math.min(a1, b1) - Math.max(a0, b0);
+  const smaller = Math.min(a1 - a0, b1 - b0);
+  return common > 0 && smaller > 0 ? common / smaller : 0;
+}
+
+/** A word of Latin letters only, as the bilingual read makes of an Arabic word it misreads. */
+const LATIN_LETTERS = /^[A-Za-z]+[)(;:,]?$/;
+/** How sure the Arabic model must be of a word to replace a misread that the bilingual model was surer of. */
+const MISREAD_SURENESS = 50;
+
+/**
+ * Whether a word of Latin letters in an Arabic line is an Arabic word misread:
+ * it stands between two Arabic words, or alone beside Arabic words and begun
+ * in lower case (a printed Latin word beside Arabic begins with a capital, or
+ * is one of a run of Latin words).
+ */
+function misreadInArabic(words: readonly OcrWord[], i: number): boolean {
+  if (!LATIN_LETTERS.test(words[i].text)) return false;
+  const arabicAt = (j: number) => j >= 0 && j < words.length && ARABIC_WORD.test(words[j].text);
+  if (arabicAt(i - 1) && arabicAt(i + 1)) return true;
+  const lone = (arabicAt(i - 1) || i === 0) && (arabicAt(i + 1) || i === words.length - 1) && (arabicAt(i - 1) || arabicAt(i + 1));
+  return lone && /^[a-z]/.test(words[i].text);
+}
+
+/**
+ * The lines of the bilingual read with the Arabic model's words laid over them.
+ * Read with both models at once, an Arabic word often comes back as Latin
+ * letters ("Sled" for للخدمات) or loses a letter; the Arabic model alone reads
+ * it better. In each line that holds Arabic, a word (never one with digits, @,
+ * + or a dot) gives way to the Arabic model's words at its place when these
+ * are all Arabic and the model is surer of them, or when the word is Latin
+ * letters that can only be an Arabic word misread.
+ */
+export function withArabicReads(lines: readonly OcrLine[], arabic: readonly OcrWord[]): OcrLine[] {
+  const used = new Set<OcrWord>();
+  return lines.map((line) => {
+    if (!line.words.some((word) => ARABIC_WORD.test(word.text))) return line;
+    const byX = [...line.words].sort((a, b) => a.x0 - b.x0);
+    const words = byX.flatMap((word, i) => {
+      if (LATIN_ONLY.test(word.text) || word.y0 === undefined || word.y1 === undefined) return [word];
+      const there = arabic.filter(
+        (other) =>
+          !used.has(other) &&
+          overlap(word.x0, word.x1, other.x0, other.x1) >= 0.5 &&
+          overlap(word.y0!, word.y1!, other.y0 ?? 0, other.y1 ?? 0) >= 0.5,
+      );
+      if (!there.length || !there.every((other) => ARABIC_WORD.test(other.text) && !LATIN_ONLY.test(other.text))) return [word];
+      const sureness = Math.min(...there.map((other) => other.confidence ?? 0));
+      const surer = sureness > (word.confidence ?? 0);
+      if (!surer && !(sureness >= MISREAD_SURENESS && misreadInArabic(byX, i))) return [word];
+      there.forEach((other) => used.add(other));
+      return there;
+    });
+    return { words };
+  });
 }
