@@ -191,6 +191,11 @@ describe("parseArabicLines", () => {
       ["فاطمة المنصوري", "مهندسة عمليات", "مجموعة الإمارات للنفط"],
       { name_ar: "فاطمة المنصوري", title_ar: "مهندسة عمليات", company_ar: "مجموعة الإمارات للنفط" },
     ],
+    [
+      "a company word that begins with a title word stays a company word",
+      ["مريم النعيمي", "مديرة تطوير الأعمال", "مؤسسة الواحة للغاز"],
+      { name_ar: "مريم النعيمي", title_ar: "مديرة تطوير الأعمال", company_ar: "مؤسسة الواحة للغاز" },
+    ],
     ["a title word beside a company word leaves the company line", ["شركة التسويق الرقمي"], { company_ar: "شركة التسويق الرقمي" }],
     ["no lines", [], {}],
   ];

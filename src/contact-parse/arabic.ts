@@ -2,6 +2,7 @@
 // and picking the Arabic name, title, company and address lines.
 import {
   beginsWithHonorific,
+  COMPANY_AR,
   hasAddressAr,
   hasCityAr,
   hasCompanyAr,
@@ -79,7 +80,8 @@ function hasCompanyWordPastHonorific(line: string): boolean {
 function hasCompanyWordOutsideTitle(line: string): boolean {
   const rest = removeHonorific(line)
     .split(" ")
-    .filter((word) => !hasTitleAr(word))
+    // مؤسسة (establishment) spells مؤسس (founder) from its start: still a company word.
+    .filter((word) => !hasTitleAr(word) || COMPANY_AR.some((entry) => word.startsWith(entry)))
     .join(" ");
   return hasCompanyAr(rest);
 }

@@ -75,6 +75,15 @@ describe("lineText", () => {
     expect(lineText({ words: [word(text, [...text].map((_, i) => 100 - i * 10))] })).toBe(expected);
   });
 
+  it.each([
+    ["the end of an Arabic line given before its start", [[word("لكعبى", [50, 40, 30, 20, 10])], [word("احمد", [180, 170, 160, 150]), word("محمد", [130, 120, 110, 100])]], "احمد محمد لكعبى"],
+    ["Arabic lines one above the other stay apart", [[word("خالد", [130, 120, 110, 100])], [{ ...word("مدير", [130, 120, 110, 100]), y0: 40, y1: 70 }]], "خالد\nمدير"],
+    ["an Arabic column beside a wide gap stays its own item", [[word("مدير", [130, 120, 110, 100])], [word("خالد", [930, 920, 910, 900])]], "مدير\nخالد"],
+    ["Latin lines on one band stay apart", [[word("Sara", [0, 10, 20, 30])], [word("Lind", [50, 60, 70, 80])]], "Sara\nLind"],
+  ])("%s", (_case, lines, expected) => {
+    expect(pageText(lines.map((words) => ({ words })))).toBe(expected);
+  });
+
   it("drops empty lines from the page", () => {
     expect(pageText([{ words: [word("Omar", [0, 10, 20, 30])] }, { words: [] }, { words: [word("COO", [0, 10, 20])] }])).toBe("Omar\nCOO");
   });
@@ -91,6 +100,7 @@ describe("withArabicReads", () => {
     ["a misread Arabic word gives way to the surer one", { words: [at("محمد", 0, 50, 90), at("احمد", 60, 110, 62)] }, [at("أحمد", 58, 112, 85)], "أحمد محمد"],
     ["one word read as two by the Arabic model", { words: [at("alla", 0, 100, 30), at("مدير", 110, 160, 90)] }, [at("خالد", 0, 45, 80), at("سعيد", 55, 100, 82)], "مدير سعيد خالد"],
     ["Latin letters between Arabic words give way to a less sure Arabic word", company, [at("للخدمات", 98, 162, 60)], "شركة الصحراء للخدمات البترولية"],
+    ["Latin letters in direction marks between Arabic words give way", { words: [at("المنصوري", 0, 90, 89), at("\u200eJe\u200f", 100, 150, 90), at("فاطمة", 160, 220, 91)] }, [at("على", 98, 152, 55)], "فاطمة على المنصوري"],
     ["a lone word in lower case beside Arabic gives way", { words: [at("المنصوري", 0, 90, 90), at("doable", 100, 160, 70)] }, [at("فاطمة", 100, 160, 60)], "فاطمة المنصوري"],
     ["the Arabic model much less sure: kept", company, [at("للخدمات", 98, 162, 35)], "شركة الصحراء Sled البترولية"],
     ["a capitalised Latin word beside Arabic: kept", { words: [at("Hashemi", 0, 90, 70), at("الهاشمي", 100, 160, 90)] }, [at("هاشمي", 0, 90, 60)], "الهاشمي Hashemi"],

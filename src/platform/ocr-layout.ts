@@ -133,9 +133,51 @@ export function lineText(line: OcrLine): string {
   return lineTexts(line).join("\n");
 }
 
+/** The line's top and bottom, and its left and right; undefined for a line without places. */
+function bounds(line: OcrLine): { y0: number; y1: number; x0: number; x1: number } | undefined {
+  const placed = line.words.filter((word) => word.y0 !== undefined && word.y1 !== undefined);
+  if (!placed.length) return undefined;
+  return {
+    y0: Math.min(...placed.map((w) => w.y0!)),
+    y1: Math.max(...placed.map((w) => w.y1!)),
+    x0: Math.min(...placed.map((w) => w.x0)),
+    x1: Math.max(...placed.map((w) => w.x1)),
+  };
+}
+
+function holdsArabic(line: OcrLine): boolean {
+  return line.words.some((word) => ARABIC.test(word.text));
+}
+
+/**
+ * The lines with the pieces of one printed Arabic line made one again:
+ * tesseract may give the words of a right-to-left line as two lines, even
+ * its end before its start ("لكعبى" then "احمد محمد"). Two Arabic lines on
+ * the same band, side by side, become one at the first one's place; the
+ * column rule of lineTexts parts them again where a wide gap stands between.
+ */
+function arabicLinesJoined(lines: readonly OcrLine[]): OcrLine[] {
+  const out: OcrLine[] = [];
+  for (const line of lines) {
+    const box = bounds(line);
+    const mate = box && holdsArabic(line)
+      ? out.find((other) => {
+          const them = bounds(other);
+          if (!them || !holdsArabic(other)) return false;
+          const sameBand = Math.min(box.y1, them.y1) - Math.max(box.y0, them.y0) >= 0.6 * Math.min(box.y1 - box.y0, them.y1 - them.y0);
+          const apart = box.x0 >= them.x1 || box.x1 <= them.x0;
+          return sameBand && apart;
+        })
+      : undefined;
+    if (mate) mate.words = [...mate.words, ...line.words];
+    else out.push({ words: [...line.words] });
+  }
+  return out;
+}
+
 /** The page's text: one line of text per printed item. */
 export function pageText(lines: readonly OcrLine[]): string {
-  return lines.flatMap(lineTexts).join("\n");
+  return arabicLinesJoined(lines).flatMap(lineTexts).join("\n");
 }
 
 /** Two Arabic letters or more: a word the Arabic model's read can stand in for. */
@@ -162,7 +204,8 @@ const MISREAD_SURENESS = 50;
  * is one of a run of Latin words).
  */
 function misreadInArabic(words: readonly OcrWord[], i: number): boolean {
-  if (!LATIN_LETTERS.test(words[i].text)) return false;
+  // The bilingual read puts direction marks around a Latin word in a right-to-left line.
+  if (!LATIN_LETTERS.test(words[i].text.replace(MARKS, ""))) return false;
   const arabicAt = (j: number) => j >= 0 && j < words.length && ARABIC_WORD.test(words[j].text);
   if (arabicAt(i - 1) && arabicAt(i + 1)) return true;
   const lone = (arabicAt(i - 1) || i === 0) && (arabicAt(i + 1) || i === words.length - 1) && (arabicAt(i - 1) || arabicAt(i + 1));
