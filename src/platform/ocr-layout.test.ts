@@ -106,15 +106,29 @@ describe("withArabicReads", () => {
     ["a capitalised Latin word beside Arabic: kept", { words: [at("Hashemi", 0, 90, 70), at("الهاشمي", 100, 160, 90)] }, [at("هاشمي", 0, 90, 60)], "الهاشمي Hashemi"],
     ["a run of Latin words beside Arabic: kept", { words: [at("al", 0, 20, 70), at("hashemi", 30, 90, 70), at("الهاشمي", 100, 160, 90)] }, [at("هاشمي", 30, 90, 60)], "الهاشمي al hashemi"],
     ["the Arabic model's word not Arabic: kept", company, [at("لS", 98, 162, 90)], "شركة الصحراء Sled البترولية"],
-    ["another line's Arabic word: kept", company, [at("للخدمات", 98, 162, 86, 40)], "شركة الصحراء Sled البترولية"],
+    ["another line's Arabic word: kept, and its own line", company, [at("للخدمات", 98, 162, 86, 40)], "شركة الصحراء Sled البترولية\nللخدمات"],
     ["a number in an Arabic line: kept", { words: [at("1020", 0, 40, 40), at("دبي", 50, 80, 90)] }, [at("دبى", 0, 40, 70)], "دبي 1020"],
     ["a line with no Arabic: kept", { words: [at("Sales", 0, 50, 60), at("Manager", 60, 130, 60)] }, [at("سلس", 0, 50, 90)], "Sales Manager"],
   ])("%s", (_case, line, arabic, expected) => {
-    expect(pageText(withArabicReads([line], arabic))).toBe(expected);
+    expect(pageText(withArabicReads([line], [{ words: arabic }]))).toBe(expected);
   });
 
   it("uses each word of the Arabic model once", () => {
     const twice: OcrLine = { words: [at("Ab", 0, 50, 20), at("Cd", 10, 60, 20), at("مدير", 70, 120, 90)] };
-    expect(pageText(withArabicReads([twice], [at("خالد", 0, 60, 80)]))).toBe("مدير Cd خالد");
+    expect(pageText(withArabicReads([twice], [{ words: [at("خالد", 0, 60, 80)] }]))).toBe("مدير Cd خالد");
+  });
+
+  it.each([
+    ["a sure Arabic line the bilingual read missed goes in at its place", [at("أحمد", 60, 110, 91), at("الكعبي", 0, 50, 90)], "Ahmed Al Kaabi\nأحمد الكعبي\nمدير\nSales Manager"],
+    ["a line of unsure words does not", [at("حسم", 60, 110, 70)], "Ahmed Al Kaabi\nمدير\nSales Manager"],
+    ["a line with a word that is no Arabic word does not", [at("أحمد", 60, 110, 91), at("8", 0, 50, 95)], "Ahmed Al Kaabi\nمدير\nSales Manager"],
+  ])("%s", (_case, missed, expected) => {
+    const lines: OcrLine[] = [
+      { words: [at("Ahmed", 0, 50, 95), at("Al", 60, 80, 95), at("Kaabi", 90, 140, 95)] },
+      { words: [at("مدير", 60, 110, 95, 80)] },
+      { words: [at("Sales", 0, 50, 95, 120), at("Manager", 60, 130, 95, 120)] },
+    ];
+    const arabic: OcrLine[] = [{ words: missed.map((w) => ({ ...w, y0: 40, y1: 70 })) }, { words: [at("مدير", 60, 110, 95, 80)] }];
+    expect(pageText(withArabicReads(lines, arabic))).toBe(expected);
   });
 });

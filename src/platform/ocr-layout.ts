@@ -221,19 +221,15 @@ function misreadInArabic(words: readonly OcrWord[], i: number): boolean {
  * are all Arabic and the model is surer of them, or when the word is Latin
  * letters that can only be an Arabic word misread.
  */
-export function withArabicReads(lines: readonly OcrLine[], arabic: readonly OcrWord[]): OcrLine[] {
+export function withArabicReads(lines: readonly OcrLine[], arabicLines: readonly OcrLine[]): OcrLine[] {
+  const arabic = arabicLines.flatMap((line) => line.words);
   const used = new Set<OcrWord>();
-  return lines.map((line) => {
+  const out = lines.map((line) => {
     if (!line.words.some((word) => ARABIC_WORD.test(word.text))) return line;
     const byX = [...line.words].sort((a, b) => a.x0 - b.x0);
     const words = byX.flatMap((word, i) => {
       if (LATIN_ONLY.test(word.text) || word.y0 === undefined || word.y1 === undefined) return [word];
-      const there = arabic.filter(
-        (other) =>
-          !used.has(other) &&
-          overlap(word.x0, word.x1, other.x0, other.x1) >= 0.5 &&
-          overlap(word.y0!, word.y1!, other.y0 ?? 0, other.y1 ?? 0) >= 0.5,
-      );
+      const there = arabic.filter((other) => !used.has(other) && covers(word, other));
       if (!there.length || !there.every((other) => ARABIC_WORD.test(other.text) && !LATIN_ONLY.test(other.text))) return [word];
       const sureness = Math.min(...there.map((other) => other.confidence ?? 0));
       const surer = sureness > (word.confidence ?? 0);
@@ -243,4 +239,27 @@ export function withArabicReads(lines: readonly OcrLine[], arabic: readonly OcrW
     });
     return { words };
   });
+  // A line of sure Arabic words where the bilingual read found nothing: it missed the line.
+  const all = lines.flatMap((line) => line.words);
+  for (const line of arabicLines) {
+    const words = line.words.filter((word) => word.text.replace(MARKS, "").trim() !== "");
+    const found =
+      words.length > 0 &&
+      words.every((word) => ARABIC_WORD.test(word.text) && !LATIN_ONLY.test(word.text) && (word.confidence ?? 0) >= MISSED_LINE_SURENESS && !used.has(word)) &&
+      words.every((word) => !all.some((other) => covers(other, word)));
+    if (!found) continue;
+    const top = Math.min(...words.map((word) => word.y0 ?? 0));
+    const at = out.findIndex((other) => Math.min(...other.words.map((word) => word.y0 ?? 0)) > top);
+    out.splice(at < 0 ? out.length : at, 0, { words });
+  }
+  return out;
+}
+
+/** How sure the Arabic model must be of every word of a line the bilingual read missed. */
+const MISSED_LINE_SURENESS = 80;
+
+/** Whether two words stand at one place: most of the smaller one's width and height is the other's too. */
+function covers(word: OcrWord, other: OcrWord): boolean {
+  if (word.y0 === undefined || word.y1 === undefined || other.y0 === undefined || other.y1 === undefined) return false;
+  return overlap(word.x0, word.x1, other.x0, other.x1) >= 0.5 && overlap(word.y0, word.y1, other.y0, other.y1) >= 0.5;
 }

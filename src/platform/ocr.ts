@@ -62,6 +62,8 @@ const OEM_LSTM_ONLY = 1;
 
 /** Page layout: one block of text lines of varied size, as a card is laid out. */
 const PAGE_MODE_AUTO = "3";
+/** Page layout: as much text as can be found, in no particular order. */
+const PAGE_MODE_SPARSE = "11";
 
 async function importTesseract(): Promise<TesseractLike> {
   const module = (await import("tesseract.js")) as unknown as TesseractLike & { default?: TesseractLike };
@@ -114,7 +116,9 @@ export async function loadOcrEngine(
     throw new ReaderNotBundledError(error);
   }
   const params = { tessedit_pageseg_mode: PAGE_MODE_AUTO, preserve_interword_spaces: "1" };
-  await Promise.all([worker.setParameters(params), arabicWorker.setParameters(params)]);
+  // The Arabic model looks for every scattered piece of text rather than for blocks: it
+  // finds right-aligned lines and short words that the block layout passes over.
+  await Promise.all([worker.setParameters(params), arabicWorker.setParameters({ ...params, tessedit_pageseg_mode: PAGE_MODE_SPARSE })]);
   return {
     async recognize(image) {
       const result = await worker.recognize(image, {}, { text: true, blocks: true });
@@ -123,7 +127,7 @@ export async function loadOcrEngine(
       // A card with Arabic on it is read again by the Arabic model alone, for its Arabic words.
       if (!lines.some((line) => line.words.some((word) => ARABIC_WORD.test(word.text)))) return pageText(lines);
       const arabic = await arabicWorker.recognize(image, {}, { blocks: true });
-      return pageText(withArabicReads(lines, linesOf(arabic?.data).flatMap((line) => line.words)));
+      return pageText(withArabicReads(lines, linesOf(arabic?.data)));
     },
   };
 }
