@@ -255,6 +255,12 @@ describe("parseCard rules", () => {
     ["Arabic letters are noticed", lines("Jane Doe", "شركة"), { arabic_text: true, name: "Jane Doe" }],
     ["an empty card", "", { kind: "card", confidence: "low", raw: "", arabic_text: false }],
     [
+      "quote marks and a tilde read from specks before a line",
+      lines("“Elena Petrova", "Sales Director", '"Caspian Valve Group', "~ Caspian Valve LLC"),
+      { name: "Elena Petrova", title: "Sales Director", company: "Caspian Valve Group" },
+    ],
+    ["an apostrophe inside a name stays", lines("‘James O'Connor’", "Sales Director"), { name: "James O'Connor" }],
+    [
       "a company name over two lines, a logo between",
       lines("Omar Haddad", "Chief Operating Officer", "Falcon Drilling", "©", "Company", "omar.haddad@falcondrilling.com"),
       { name: "Omar Haddad", company: "Falcon Drilling Company", title: "Chief Operating Officer" },

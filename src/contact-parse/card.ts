@@ -188,10 +188,13 @@ function emailLabel(email: string | undefined): string {
   return email.slice(email.indexOf("@") + 1).split(".")[0].toLowerCase();
 }
 
+/** Quote marks and a tilde that OCR makes of a badge's or card's edge or a speck before or after a line. */
+const STRAY_ENDS = /^[“”„‘’‚"'`~]+\s*|\s*[“”„‘’‚"`~]+$/g;
+
 export function parseCard(text?: string): ContactFields {
   const kept = asText(text)
     .split(/\r?\n/)
-    .map(clean)
+    .map((line) => clean(line).replace(STRAY_ENDS, ""))
     .filter((l) => l.length >= 2);
   const used = kept.map(() => false);
   const out: ContactFields = { kind: "card" };
