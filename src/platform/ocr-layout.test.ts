@@ -101,6 +101,7 @@ describe("withArabicReads", () => {
     ["one word read as two by the Arabic model", { words: [at("alla", 0, 100, 30), at("مدير", 110, 160, 90)] }, [at("خالد", 0, 45, 80), at("سعيد", 55, 100, 82)], "مدير سعيد خالد"],
     ["Latin letters between Arabic words give way to a less sure Arabic word", company, [at("للخدمات", 98, 162, 60)], "شركة الصحراء للخدمات البترولية"],
     ["Latin letters in direction marks between Arabic words give way", { words: [at("المنصوري", 0, 90, 89), at("\u200eJe\u200f", 100, 150, 90), at("فاطمة", 160, 220, 91)] }, [at("على", 98, 152, 55)], "فاطمة على المنصوري"],
+    ["the rest of a word the replacing word covers goes with it", { words: [at("نصوري", 0, 60, 80), at("Il", 55, 90, 60), at("فاطمة", 100, 160, 90)] }, [at("المنصوري", 0, 90, 85)], "فاطمة المنصوري"],
     ["a lone word in lower case beside Arabic gives way", { words: [at("المنصوري", 0, 90, 90), at("doable", 100, 160, 70)] }, [at("فاطمة", 100, 160, 60)], "فاطمة المنصوري"],
     ["the Arabic model much less sure: kept", company, [at("للخدمات", 98, 162, 35)], "شركة الصحراء Sled البترولية"],
     ["a capitalised Latin word beside Arabic: kept", { words: [at("Hashemi", 0, 90, 70), at("الهاشمي", 100, 160, 90)] }, [at("هاشمي", 0, 90, 60)], "الهاشمي Hashemi"],
@@ -113,9 +114,9 @@ describe("withArabicReads", () => {
     expect(pageText(withArabicReads([line], [{ words: arabic }]))).toBe(expected);
   });
 
-  it("uses each word of the Arabic model once", () => {
+  it("uses each word of the Arabic model once, and drops what else it covers", () => {
     const twice: OcrLine = { words: [at("Ab", 0, 50, 20), at("Cd", 10, 60, 20), at("مدير", 70, 120, 90)] };
-    expect(pageText(withArabicReads([twice], [{ words: [at("خالد", 0, 60, 80)] }]))).toBe("مدير Cd خالد");
+    expect(pageText(withArabicReads([twice], [{ words: [at("خالد", 0, 60, 80)] }]))).toBe("مدير خالد");
   });
 
   it.each([

@@ -227,16 +227,19 @@ export function withArabicReads(lines: readonly OcrLine[], arabicLines: readonly
   const out = lines.map((line) => {
     if (!line.words.some((word) => ARABIC_WORD.test(word.text))) return line;
     const byX = [...line.words].sort((a, b) => a.x0 - b.x0);
-    const words = byX.flatMap((word, i) => {
-      if (LATIN_ONLY.test(word.text) || word.y0 === undefined || word.y1 === undefined) return [word];
+    const replaced = byX.map((word, i): OcrWord[] | undefined => {
+      if (LATIN_ONLY.test(word.text) || word.y0 === undefined || word.y1 === undefined) return undefined;
       const there = arabic.filter((other) => !used.has(other) && covers(word, other));
-      if (!there.length || !there.every((other) => ARABIC_WORD.test(other.text) && !LATIN_ONLY.test(other.text))) return [word];
+      if (!there.length || !there.every((other) => ARABIC_WORD.test(other.text) && !LATIN_ONLY.test(other.text))) return undefined;
       const sureness = Math.min(...there.map((other) => other.confidence ?? 0));
       const surer = sureness > (word.confidence ?? 0);
-      if (!surer && !(sureness >= MISREAD_SURENESS && misreadInArabic(byX, i))) return [word];
+      if (!surer && !(sureness >= MISREAD_SURENESS && misreadInArabic(byX, i))) return undefined;
       there.forEach((other) => used.add(other));
       return there;
     });
+    // A word that a replacing word also covers is a piece of the same printed word ("Il نصوري" for المنصوري).
+    const replacing = replaced.flatMap((there) => there ?? []);
+    const words = byX.flatMap((word, i) => replaced[i] ?? (LATIN_ONLY.test(word.text) || !replacing.some((other) => covers(word, other)) ? [word] : []));
     return { words };
   });
   // A line of sure Arabic words where the bilingual read found nothing: it missed the line.
