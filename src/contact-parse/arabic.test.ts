@@ -186,6 +186,17 @@ describe("parseArabicLines", () => {
       ["معالي الدكتور سلطان الجابر", "وزير الصناعة"],
       { name_ar: "معالي الدكتور سلطان الجابر", title_ar: "وزير الصناعة" },
     ],
+    [
+      "a title word that spells a company word is no company line",
+      ["فاطمة المنصوري", "مهندسة عمليات", "مجموعة الإمارات للنفط"],
+      { name_ar: "فاطمة المنصوري", title_ar: "مهندسة عمليات", company_ar: "مجموعة الإمارات للنفط" },
+    ],
+    [
+      "a company word that begins with a title word stays a company word",
+      ["مريم النعيمي", "مديرة تطوير الأعمال", "مؤسسة الواحة للغاز"],
+      { name_ar: "مريم النعيمي", title_ar: "مديرة تطوير الأعمال", company_ar: "مؤسسة الواحة للغاز" },
+    ],
+    ["a title word beside a company word leaves the company line", ["شركة التسويق الرقمي"], { company_ar: "شركة التسويق الرقمي" }],
     ["no lines", [], {}],
   ];
   it.each(cases)("%s", (_, input, expected) => {
@@ -194,6 +205,17 @@ describe("parseArabicLines", () => {
 
   it("reads an absent list as empty", () => {
     expect(parseArabicLines()).toEqual({});
+  });
+
+  it.each([
+    ["the family name's final ya", "فاطمة المنصورى", "فاطمة المنصوري"],
+    ["after ب and ع as well", "أحمد محمد الكعبى", "أحمد محمد الكعبي"],
+    ["the given name علي read as على", "فاطمة على المنصوري", "فاطمة علي المنصوري"],
+    ["names that end in ى after al-", "محمد المصطفى", "محمد المصطفى"],
+    ["a given name that ends in ى", "ليلى حسن", "ليلى حسن"],
+    ["a name already right", "خالد سعيد الهاشمي", "خالد سعيد الهاشمي"],
+  ])("a name's final ya: %s", (_case, line, expected) => {
+    expect(parseArabicLines([line]).name_ar).toBe(expected);
   });
 });
 

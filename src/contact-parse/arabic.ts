@@ -2,6 +2,7 @@
 // and picking the Arabic name, title, company and address lines.
 import {
   beginsWithHonorific,
+  COMPANY_AR,
   hasAddressAr,
   hasCityAr,
   hasCompanyAr,
@@ -70,6 +71,32 @@ export function splitScripts(line?: string): ScriptParts {
  */
 function hasCompanyWordPastHonorific(line: string): boolean {
   return hasCompanyAr(removeHonorific(line));
+}
+
+/**
+ * A company word outside the line's title words: مهندسة (engineer) spells
+ * هندسة (engineering), which must not make "مهندسة عمليات" a company.
+ */
+function hasCompanyWordOutsideTitle(line: string): boolean {
+  const rest = removeHonorific(line)
+    .split(" ")
+    // مؤسسة (establishment) spells مؤسس (founder) from its start: still a company word.
+    .filter((word) => !hasTitleAr(word) || COMPANY_AR.some((entry) => word.startsWith(entry)))
+    .join(" ");
+  return hasCompanyAr(rest);
+}
+
+/**
+ * A name's words as printed where the reader misread a final ya (ي) as alif
+ * maqsura (ى): the family name's ending (الكعبى, المنصورى, the nisba -ي) and
+ * the given name علي read as the word على ("on"), which no name holds.
+ * Names that end in ى past al- end in فى, ضى or تى (المصطفى, المرتضى).
+ */
+function nameWithFinalYa(name: string): string {
+  return name
+    .split(" ")
+    .map((word) => (word === "على" || /^ال\S{2,}[^\sفضت]ى$/.test(word) ? `${word.slice(0, -1)}ي` : word))
+    .join(" ");
 }
 
 /** Whether a remaining line can be a person's name (an honorific may lead it). */
@@ -171,7 +198,7 @@ export function parseArabicLines(lines?: readonly string[]): ArabicFields {
     else remaining.push(line);
   }
 
-  const company = remaining.find((l) => hasCompanyWordPastHonorific(l) && mayBeCompanyLine(l));
+  const company = remaining.find((l) => hasCompanyWordOutsideTitle(l) && mayBeCompanyLine(l));
   if (company !== undefined) out.company_ar = company;
 
   const title = remaining.find((l) => l !== company && !beginsWithHonorific(l) && hasTitleAr(l));
@@ -190,6 +217,6 @@ export function parseArabicLines(lines?: readonly string[]): ArabicFields {
     name = before[before.length - 1];
   }
   name ??= candidates[0];
-  if (name !== undefined) out.name_ar = name;
+  if (name !== undefined) out.name_ar = nameWithFinalYa(name);
   return out;
 }

@@ -254,6 +254,27 @@ describe("parseCard rules", () => {
     ["an unknown top-level part is no web address", lines("www.acme.xyz"), { website: undefined }],
     ["Arabic letters are noticed", lines("Jane Doe", "شركة"), { arabic_text: true, name: "Jane Doe" }],
     ["an empty card", "", { kind: "card", confidence: "low", raw: "", arabic_text: false }],
+    [
+      "quote marks and a tilde read from specks before a line",
+      lines("“Elena Petrova", "Sales Director", '"Caspian Valve Group', "~ Caspian Valve LLC"),
+      { name: "Elena Petrova", title: "Sales Director", company: "Caspian Valve Group" },
+    ],
+    ["an apostrophe inside a name stays", lines("‘James O'Connor’", "Sales Director"), { name: "James O'Connor" }],
+    [
+      "a company name over two lines, a logo between",
+      lines("Omar Haddad", "Chief Operating Officer", "Falcon Drilling", "©", "Company", "omar.haddad@falcondrilling.com"),
+      { name: "Omar Haddad", company: "Falcon Drilling Company", title: "Chief Operating Officer" },
+    ],
+    [
+      "the line above spells the web address",
+      lines("Falcon Drilling", "LLC", "Omar Haddad", "www.falcondrilling.com"),
+      { name: "Omar Haddad", company: "Falcon Drilling LLC" },
+    ],
+    [
+      "a name above a company word alone stays the name",
+      lines("Omar Haddad", "Group", "omar.haddad@falcondrilling.com"),
+      { name: "Omar Haddad", company: "Group" },
+    ],
   ];
 
   it.each(cases)("%s", (_, text, expected) => {

@@ -188,10 +188,13 @@ function emailLabel(email: string | undefined): string {
   return email.slice(email.indexOf("@") + 1).split(".")[0].toLowerCase();
 }
 
+/** Quote marks and a tilde that OCR makes of a badge's or card's edge or a speck before or after a line. */
+const STRAY_ENDS = /^[“”„‘’‚"'`~]+\s*|\s*[“”„‘’‚"`~]+$/g;
+
 export function parseCard(text?: string): ContactFields {
   const kept = asText(text)
     .split(/\r?\n/)
-    .map(clean)
+    .map((line) => clean(line).replace(STRAY_ENDS, ""))
     .filter((l) => l.length >= 2);
   const used = kept.map(() => false);
   const out: ContactFields = { kind: "card" };
@@ -267,10 +270,20 @@ export function parseCard(text?: string): ContactFields {
   const label = emailLabel(out.email);
   let company = leftovers.find((l) => l.companyWord && !l.titleWord);
   if (!company && label.length >= 3) company = leftovers.find((l) => spellsLabel(l.line, label));
+  let companyHead: NumberedLine | undefined;
   if (company) {
     const labels = [label, websiteLabel(out.website)].filter((l) => l);
-    const unglued = unglueDomain(company.line, labels);
-    out.company = titleCase(unglued ?? company.line);
+    // A company name printed over two lines ("Falcon Drilling" above "Company"): the
+    // line of company words alone joins the line above it when that spells the domain.
+    const at = leftovers.indexOf(company);
+    const above = leftovers[at - 1];
+    const bare = company.line.split(/\s+/).every((word) => hasCompanyWord(word));
+    if (bare && above && company.no - above.no <= 2 && !above.titleWord && !above.companyWord && labels.some((l) => l.length >= 3 && spellsLabel(above.line, l))) {
+      companyHead = above;
+    }
+    const line = companyHead ? `${companyHead.line} ${company.line}` : company.line;
+    const unglued = unglueDomain(line, labels);
+    out.company = titleCase(unglued ?? line);
     if (unglued !== null) unsure.add("company");
   }
 
@@ -278,7 +291,7 @@ export function parseCard(text?: string): ContactFields {
   if (title) out.title = titleCase(title.line);
 
   // Name candidates are tested only where the choice below looks, in the order it looks.
-  const isCandidate = (l: NumberedLine) => l !== company && !l.titleWord && !l.companyWord && passesNameRule(l.line);
+  const isCandidate = (l: NumberedLine) => l !== company && l !== companyHead && !l.titleWord && !l.companyWord && passesNameRule(l.line);
   let nameLine: NumberedLine | undefined;
   let firstUntested = 0;
   if (title) {

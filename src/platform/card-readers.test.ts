@@ -117,6 +117,46 @@ describe("loadOcrEngine", () => {
     expect(worker.recognize).toHaveBeenCalledWith(image, {}, { text: true, blocks: true });
   });
 
+  it("reads a card with Arabic on it again with the Arabic model, in sparse layout, and takes its surer words", async () => {
+    const box = (x0: number, x1: number) => ({ x0, x1, y0: 0, y1: 30 });
+    const page = (words: { text: string; confidence: number; bbox: ReturnType<typeof box> }[]) => ({ data: { text: "", blocks: [{ paragraphs: [{ lines: [{ words }] }] }] } });
+    const bilingual = page([
+      { text: "البترولية", confidence: 90, bbox: box(0, 90) },
+      { text: "Sled", confidence: 60, bbox: box(100, 160) },
+      { text: "شركة", confidence: 90, bbox: box(170, 220) },
+    ]);
+    const english = page([{ text: "Sara", confidence: 95, bbox: box(0, 40) }]);
+    const arabicOnly = page([{ text: "للخدمات", confidence: 80, bbox: box(98, 162) }]);
+    const workers = new Map<string, TesseractWorkerLike>();
+    const library: TesseractLike = {
+      createWorker: vi.fn(async (langs: string[]) => {
+        const worker: TesseractWorkerLike = {
+          recognize: vi.fn(async (image: Blob) => (langs.length === 1 ? arabicOnly : (await image.text()) === "ar" ? bilingual : english)),
+          setParameters: vi.fn(async () => ({})),
+          terminate: vi.fn(async () => ({})),
+        };
+        workers.set(langs.join("+"), worker);
+        return worker;
+      }),
+    };
+    const engine = await loadOcrEngine(base, async () => library, "readers/ocr/core/tesseract-core-lstm.wasm.js");
+    expect([...workers.keys()].sort()).toEqual(["ara", "ara+eng"]);
+    expect(workers.get("ara")!.setParameters).toHaveBeenCalledWith(expect.objectContaining({ tessedit_pageseg_mode: "11" }));
+    expect(workers.get("ara+eng")!.setParameters).toHaveBeenCalledWith(expect.objectContaining({ tessedit_pageseg_mode: "3" }));
+    await expect(engine.recognize(new Blob(["en"]))).resolves.toBe("Sara");
+    expect(workers.get("ara")!.recognize).not.toHaveBeenCalled();
+    await expect(engine.recognize(new Blob(["ar"]))).resolves.toBe("شركة للخدمات البترولية");
+  });
+
+  it("ends the worker that started when the other cannot", async () => {
+    const started: TesseractWorkerLike = { recognize: vi.fn(), setParameters: vi.fn(async () => ({})), terminate: vi.fn(async () => ({})) };
+    const library: TesseractLike = {
+      createWorker: vi.fn(async (langs: string[]) => (langs.length === 1 ? Promise.reject(new Error("no model")) : started)),
+    };
+    await expect(loadOcrEngine(base, async () => library)).rejects.toBeInstanceOf(ReaderNotBundledError);
+    expect(started.terminate).toHaveBeenCalled();
+  });
+
   it.each([
     ["the library cannot be imported", async () => Promise.reject(new TypeError("Failed to fetch dynamically imported module"))],
     ["the worker cannot start", async () => fakeTesseract("reject").library],

@@ -5,11 +5,13 @@
 // start-up bundle carries none of it.
 
 
-import { pageText, type OcrLine } from "./ocr-layout";
+import { pageText, withArabicReads, type OcrLine, type OcrWord } from "./ocr-layout";
 import { OCR_LANG_DIR, OCR_WORKER_FILE, ocrCoreFile } from "./reader-files";
 
 /** Arabic first, then English. */
 const OCR_LANGUAGES = ["ara", "eng"] as const;
+/** The second reader, for the Arabic words of a card that has any. */
+const ARABIC_LANGUAGES = ["ara"] as const;
 
 /** A ready reader. */
 export interface OcrEngine {
@@ -34,6 +36,7 @@ interface TesseractBox {
 }
 interface TesseractWord {
   text: string;
+  confidence?: number;
   bbox: TesseractBox;
   symbols?: { text: string; bbox: TesseractBox }[];
 }
@@ -59,6 +62,8 @@ const OEM_LSTM_ONLY = 1;
 
 /** Page layout: one block of text lines of varied size, as a card is laid out. */
 const PAGE_MODE_AUTO = "3";
+/** Page layout: as much text as can be found, in no particular order. */
+const PAGE_MODE_SPARSE = "11";
 
 async function importTesseract(): Promise<TesseractLike> {
   const module = (await import("tesseract.js")) as unknown as TesseractLike & { default?: TesseractLike };
@@ -82,54 +87,75 @@ export async function loadOcrEngine(
     throw new ReaderNotBundledError(error);
   }
   const url = (path: string) => new URL(path, base).href;
+  const options = {
+    workerPath: url(OCR_WORKER_FILE),
+    // One file, not a folder: the core matches the one the service worker keeps.
+    corePath: url(coreFile),
+    langPath: url(OCR_LANG_DIR),
+    // The models are unpacked files; the browser undoes the server's compression.
+    gzip: false,
+    // The models come from the app's files (kept by the service worker);
+    // a second copy in IndexedDB would only take space.
+    cacheMethod: "none",
+    // The worker runs the app's own script file rather than a blob: URL.
+    workerBlobURL: false,
+  };
   let worker: TesseractWorkerLike;
+  let arabicWorker: TesseractWorkerLike;
   try {
-    worker = await startWorker(library, {
-      workerPath: url(OCR_WORKER_FILE),
-      // One file, not a folder: the core matches the one the service worker keeps.
-      corePath: url(coreFile),
-      langPath: url(OCR_LANG_DIR),
-      // The models are unpacked files; the browser undoes the server's compression.
-      gzip: false,
-      // The models come from the app's files (kept by the service worker);
-      // a second copy in IndexedDB would only take space.
-      cacheMethod: "none",
-      // The worker runs the app's own script file rather than a blob: URL.
-      workerBlobURL: false,
-    });
+    // Both start at once: the Arabic one reads the model file the bilingual one reads.
+    const starts = [startWorker(library, OCR_LANGUAGES, options), startWorker(library, ARABIC_LANGUAGES, options)];
+    const settled = await Promise.allSettled(starts);
+    const failed = settled.find((outcome) => outcome.status === "rejected");
+    if (failed) {
+      for (const outcome of settled) if (outcome.status === "fulfilled") void outcome.value.terminate().catch(() => undefined);
+      throw failed.reason;
+    }
+    [worker, arabicWorker] = settled.map((outcome) => (outcome as PromiseFulfilledResult<TesseractWorkerLike>).value);
   } catch (error) {
     throw new ReaderNotBundledError(error);
   }
-  await worker.setParameters({ tessedit_pageseg_mode: PAGE_MODE_AUTO, preserve_interword_spaces: "1" });
+  const params = { tessedit_pageseg_mode: PAGE_MODE_AUTO, preserve_interword_spaces: "1" };
+  // The Arabic model looks for every scattered piece of text rather than for blocks: it
+  // finds right-aligned lines and short words that the block layout passes over.
+  await Promise.all([worker.setParameters(params), arabicWorker.setParameters({ ...params, tessedit_pageseg_mode: PAGE_MODE_SPARSE })]);
   return {
     async recognize(image) {
       const result = await worker.recognize(image, {}, { text: true, blocks: true });
-      return textOf(result?.data);
+      const lines = linesOf(result?.data);
+      if (!lines.length) return typeof result?.data?.text === "string" ? result.data.text : "";
+      // A card with Arabic on it is read again by the Arabic model alone, for its Arabic words.
+      if (!lines.some((line) => line.words.some((word) => ARABIC_WORD.test(word.text)))) return pageText(lines);
+      const arabic = await arabicWorker.recognize(image, {}, { blocks: true });
+      return pageText(withArabicReads(lines, linesOf(arabic?.data)));
     },
   };
 }
 
-/** The page's text rebuilt from its words, or tesseract's own text when it gave no words. */
-function textOf(page: TesseractPage | undefined): string {
+/** Two Arabic letters or more in a word. */
+const ARABIC_WORD = /[\u0621-\u064A].*[\u0621-\u064A]/;
+
+/** The page's lines of words with their places and confidences. */
+function linesOf(page: TesseractPage | undefined): OcrLine[] {
   const lines: OcrLine[] = [];
   for (const block of page?.blocks ?? []) {
     for (const paragraph of block.paragraphs ?? []) {
       for (const line of paragraph.lines ?? []) {
         lines.push({
-          words: (line.words ?? []).map((word) => ({
+          words: (line.words ?? []).map((word): OcrWord => ({
             text: word.text,
             x0: word.bbox.x0,
             x1: word.bbox.x1,
             y0: word.bbox.y0,
             y1: word.bbox.y1,
+            confidence: word.confidence,
             symbols: (word.symbols ?? []).map((symbol) => ({ text: symbol.text, x0: symbol.bbox.x0, x1: symbol.bbox.x1 })),
           })),
         });
       }
     }
   }
-  if (lines.length) return pageText(lines);
-  return typeof page?.text === "string" ? page.text : "";
+  return lines;
 }
 
 /**
@@ -137,7 +163,7 @@ function textOf(page: TesseractPage | undefined): string {
  * be fetched reaches its error handler and leaves the start hanging. Both
  * roads end the start here, and a worker left behind by a failure is ended.
  */
-function startWorker(library: TesseractLike, options: Record<string, unknown>): Promise<TesseractWorkerLike> {
+function startWorker(library: TesseractLike, langs: readonly string[], options: Record<string, unknown>): Promise<TesseractWorkerLike> {
   return new Promise<TesseractWorkerLike>((resolve, reject) => {
     let failed = false;
     const fail = (error: unknown) => {
@@ -145,7 +171,7 @@ function startWorker(library: TesseractLike, options: Record<string, unknown>): 
       reject(error instanceof Error ? error : new Error(String(error ?? "reader start failed")));
     };
     library
-      .createWorker([...OCR_LANGUAGES], OEM_LSTM_ONLY, { ...options, errorHandler: fail, logger: () => undefined })
+      .createWorker([...langs], OEM_LSTM_ONLY, { ...options, errorHandler: fail, logger: () => undefined })
       .then((worker) => {
         if (failed) void worker.terminate().catch(() => undefined);
         else resolve(worker);

@@ -53,6 +53,18 @@ describe("which fields the sheet shows as sure", () => {
     ["a website the e-mail's domain does not name", { website: "www.falcon-drill.com" }, "website", true],
     ["a website with no e-mail", { email: undefined }, "website", true],
     ["an empty field is never marked", { title: "" }, "title", false],
+    ["a name with a stray short word", { name: "Il Omar Haddad" }, "name", true],
+    ["a name with an initial", { name: "Omar K. Haddad" }, "name", false],
+    ["a name with a stray mark", { name: "‘Omar Haddad" }, "name", true],
+    ["a company with a stray quote", { company: '"Falcon Drilling Company' }, "company", true],
+    ["a company ending in a dot", { company: "Falcon Drilling Co." }, "company", false],
+    ["a title cut after its first word", { title: "Chief" }, "title", true],
+    ["a title cut after 'of'", { title: "Head of" }, "title", true],
+    ["a title ending in an officer", { title: "Chief Executive Officer" }, "title", false],
+    ["an address with a hyphen where a dot may be", { email: "omar-haddad@falcondrilling.com" }, "email", true],
+    ["an address with the name's words run together", { email: "omarhaddad@falcondrilling.com" }, "email", true],
+    ["an address of the first name alone", { email: "omar@falcondrilling.com" }, "email", false],
+    ["an address of an initial and the surname", { name: "James O'Connor", email: "j.oconnor@falcondrilling.com" }, "email", false],
   ])("%s", (_rule, change, field, marked) => {
     const fields = { ...SOUND, ...change };
     expect(doubtOf(field, fields) !== undefined).toBe(marked);

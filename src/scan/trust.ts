@@ -48,6 +48,37 @@ function hasBrokenWord(value: string): boolean {
   return value.split(/\s+/).some((w) => /^[a-z]/.test(w) && !LOWER_WORDS.has(w.toLowerCase()));
 }
 
+/** Words that lead a title and never end one ("Chief" of Chief Operating Officer): a title ending in one was cut. */
+const TITLE_LEADS: ReadonlySet<string> = new Set([
+  "chief", "senior", "head", "vice", "deputy", "assistant", "associate", "junior", "acting", "general", "executive",
+  "of", "and", "for", "the", "&",
+]);
+
+/** A mark before the first letter or after the last that no name, title or company prints ('"Horizon', 'Chen~'). */
+function hasStrayMark(value: string): boolean {
+  return /^[^\p{L}\p{N}(]/u.test(value) || /[^\p{L}\p{N}.)]$/u.test(value);
+}
+
+/** A word of a name that is two letters or less, neither an initial nor a particle: a stray mark read as letters ("Il Fatima"). */
+function hasStrayShortWord(value: string): boolean {
+  return value
+    .split(/\s+/)
+    .some((w) => w.length <= 2 && !/^[A-Z]\.?$/.test(w) && !LOWER_WORDS.has(w.toLowerCase()));
+}
+
+/**
+ * Whether an address's local part may have lost or changed the mark between
+ * the name's words: blurred print reads a dot as a hyphen or underscore, or
+ * drops it ("omarhaddad" for omar.haddad).
+ */
+function separatorInDoubt(local: string, name: string): boolean {
+  if (/[-_]/.test(local)) return true;
+  const words = wordsOf(name).filter((w) => !LOWER_WORDS.has(w));
+  if (/[.]/.test(local) || words.length < 2) return false;
+  const run = letters(local);
+  return words.some((w, i) => i > 0 && w.length >= 2 && run.includes(words[i - 1] + w));
+}
+
 function mailLocal(email: string): string {
   return email.slice(0, email.indexOf("@")).toLowerCase();
 }
@@ -108,13 +139,20 @@ export function doubtOf(field: CheckedField, fields: ContactFields): string | un
     case "name":
       if (fields.name_from_email) return "made from the e-mail address";
       if (hasBrokenWord(value)) return "a word begun in lower case";
+      if (hasStrayMark(value)) return "a stray mark at its start or end";
+      if (hasStrayShortWord(value)) return "a short word that may be a stray mark";
       if (email && ContactParse.emailNameTokens(email) && !localFitsName(mailLocal(email), value)) return "does not match the e-mail address";
       return undefined;
-    case "title":
-      return hasBrokenWord(value) ? "a word begun in lower case" : undefined;
+    case "title": {
+      if (hasBrokenWord(value)) return "a word begun in lower case";
+      if (hasStrayMark(value)) return "a stray mark at its start or end";
+      const last = value.split(/\s+/).at(-1)?.toLowerCase() ?? "";
+      return TITLE_LEADS.has(last) ? "ends in a word that begins a title: cut short" : undefined;
+    }
     case "company": {
       if (fields.company_from_email || (email && value === ContactParse.companyFromEmail(email))) return "guessed from the e-mail address";
       if (hasBrokenWord(value)) return "a word begun in lower case";
+      if (hasStrayMark(value)) return "a stray mark at its start or end";
       if (wordsOf(value).every((w) => BARE_COMPANY_WORDS.has(w))) return "only a company word";
       if (wordsOf(value).some(isNearCompanyWord)) return "a company word misread";
       const labels = [email && mailLabel(email), website && siteLabel(website)].filter((l) => l);
@@ -123,6 +161,7 @@ export function doubtOf(field: CheckedField, fields: ContactFields): string | un
     }
     case "email": {
       if (latinName && !localFitsName(mailLocal(value), latinName)) return "does not match the name";
+      if (latinName && separatorInDoubt(mailLocal(value), latinName)) return "the mark between the name's words may be misread";
       const label = mailLabel(value);
       const backed = (website && siteLabel(website) === label) || (company && !ARABIC_LETTER.test(company) && value !== "" && company !== ContactParse.companyFromEmail(value) && companyFitsLabel(company, label));
       return backed ? undefined : "the domain matches neither the company nor the web address";

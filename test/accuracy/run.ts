@@ -90,6 +90,34 @@ function share(results: CardResult[], field?: MeasuredField): { exact: number; t
   return { exact, total, text: total ? `${((exact / total) * 100).toFixed(1)}% (${exact}/${total})` : "—" };
 }
 
+/**
+ * Trust: of the measured fields read with a value and not marked for checking
+ * (what the sheet shows as sure), how many are exact; and the wrong fields
+ * among them, which should be none.
+ */
+function trust(results: CardResult[]): string {
+  let sure = 0;
+  let exact = 0;
+  let marked = 0;
+  let wrongMarked = 0;
+  for (const result of results) {
+    const unsure = Array.isArray(result.found.unsure) ? (result.found.unsure as string[]) : [];
+    for (const [key, ok] of Object.entries(result.score)) {
+      const value = result.found[key];
+      if (typeof value !== "string" || value.trim() === "") continue;
+      if (unsure.includes(key)) {
+        marked++;
+        if (!ok) wrongMarked++;
+        continue;
+      }
+      sure++;
+      if (ok) exact++;
+    }
+  }
+  const percent = sure ? `${((exact / sure) * 100).toFixed(1)}%` : "—";
+  return `shown as sure ${percent} exact (${exact}/${sure}), ${sure - exact} wrong · marked for checking ${marked}, of them wrong ${wrongMarked}`;
+}
+
 export function report(results: CardResult[], show = false): string {
   const lines: string[] = [];
   const scripts: Script[] = ["en", "ar", "bi"];
@@ -98,6 +126,7 @@ export function report(results: CardResult[], show = false): string {
     lines.push(`${variant === "clean" ? "Clean cards" : "Photo-like cards"}: ${share(set).text} of fields exact`);
     lines.push(`  per script: ${scripts.map((s) => `${s} ${share(set.filter((r) => r.spec.script === s)).text}`).join(" · ")}`);
     lines.push(`  per field:  ${MEASURED.map((f) => `${f} ${share(set, f).text}`).filter((t) => !t.endsWith("—")).join(" · ")}`);
+    lines.push(`  trust:      ${trust(set)}`);
     const nothing = set.filter((r) => r.kind === "photo-only").length;
     const times = set.map((r) => r.ms).sort((a, b) => a - b);
     lines.push(`  nothing read: ${nothing} of ${set.length} · read time median ${times[Math.floor(times.length / 2)] ?? 0} ms, slowest ${times.at(-1) ?? 0} ms`);
@@ -108,7 +137,9 @@ export function report(results: CardResult[], show = false): string {
     for (const result of results) {
       const misses = Object.entries(result.score).filter(([, ok]) => !ok).map(([key]) => key as MeasuredField);
       if (!misses.length) continue;
-      lines.push(`\n${result.spec.id} ${result.variant} (${result.kind}): ${misses.map((key) => `${key}: want ${JSON.stringify(expectedFields(result.spec)[key])} got ${JSON.stringify(result.found[key] ?? "")}`).join("; ")}`);
+      const unsure = Array.isArray(result.found.unsure) ? (result.found.unsure as string[]) : [];
+      const mark = (key: string) => (unsure.includes(key) || !result.found[key] ? "" : " (shown as sure)");
+      lines.push(`\n${result.spec.id} ${result.variant} (${result.kind}): ${misses.map((key) => `${key}: want ${JSON.stringify(expectedFields(result.spec)[key])} got ${JSON.stringify(result.found[key] ?? "")}${mark(key)}`).join("; ")}`);
       lines.push(`  read: ${JSON.stringify(result.text)}`);
     }
   }
