@@ -1,5 +1,5 @@
 /**
- * Card scanning: photo to confirm sheet for a bilingual card in Chromium,
+ * Card scanning: photo to confirm sheet for a phone-like photo of a bilingual card in Chromium,
  * through the real pipeline (the file chooser answered with the card, the
  * ZXing code reader, the OCR reader and the parser), the first scan with the
  * OCR reader's load and the later ones with it loaded; the start-up bundle's
@@ -25,12 +25,12 @@ function median(values: number[]): number {
 }
 
 /** From the chosen file to the confirm sheet on screen, in ms. */
-async function photoToSheet(page: Page, card: Buffer): Promise<number> {
+async function photoToSheet(page: Page, card: Buffer, mimeType: string): Promise<number> {
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#tileScan").click();
   const picker = await chooser;
   const started = await page.evaluate(() => performance.now());
-  await picker.setFiles({ name: "card.png", mimeType: "image/png", buffer: card });
+  await picker.setFiles({ name: mimeType === "image/jpeg" ? "card.jpg" : "card.png", mimeType, buffer: card });
   await page.locator("#sheet #shOk").waitFor({ timeout: 60000 });
   const ended = await page.evaluate(() => performance.now());
   await page.locator("#shCancel").click();
@@ -56,14 +56,15 @@ export async function run(): Promise<Figure[]> {
   const system = await startSystem({ env: serverEnv() });
   try {
     const drawer = await system.browser.newPage();
-    const card = await renderCard(drawer, cardSpecs().find((spec) => spec.id === "bi-bilingual-columns-0")!, "clean");
+    // A phone's photo of the card (a JPEG of the card on a table, tilted, unevenly lit), as a reporter takes it.
+    const card = await renderCard(drawer, cardSpecs().find((spec) => spec.id === "bi-bilingual-columns-0")!, "photo");
     await drawer.close();
     const { page } = system;
     await signIn(page);
-    figures.push({ name: "bilingual card, photo to sheet, reader loading", value: Math.round(await photoToSheet(page, card)), unit: "ms", goal: "< 3000 ms" });
+    figures.push({ name: "bilingual card photo, photo to sheet, reader loading", value: Math.round(await photoToSheet(page, card, "image/jpeg")), unit: "ms", goal: "< 3000 ms" });
     const loaded: number[] = [];
-    for (let i = 0; i < LOADED_ROUNDS; i++) loaded.push(await photoToSheet(page, card));
-    figures.push({ name: `bilingual card, photo to sheet, reader loaded (median of ${LOADED_ROUNDS})`, value: Math.round(median(loaded)), unit: "ms", goal: "< 2000 ms" });
+    for (let i = 0; i < LOADED_ROUNDS; i++) loaded.push(await photoToSheet(page, card, "image/jpeg"));
+    figures.push({ name: `bilingual card photo, photo to sheet, reader loaded (median of ${LOADED_ROUNDS})`, value: Math.round(median(loaded)), unit: "ms", goal: "< 2000 ms" });
   } finally {
     await system.close();
   }
@@ -78,7 +79,7 @@ export async function run(): Promise<Figure[]> {
         if (ok) exact++;
       }
     }
-    figures.push({ name: `fields read exactly, ${variant === "clean" ? "clean" : "photo-like"} cards`, value: Math.round((exact / total) * 1000) / 10, unit: "%", goal: variant === "clean" ? ">= 85" : ">= 70" });
+    figures.push({ name: `fields read exactly, ${variant === "clean" ? "clean" : "photo-like"} cards`, value: Math.round((exact / total) * 1000) / 10, unit: "%", goal: variant === "clean" ? ">= 90" : ">= 75" });
   }
   return figures;
 }
