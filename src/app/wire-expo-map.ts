@@ -1,10 +1,8 @@
-/** Plugs the expo map into start-up, sign-in, the sync loop's online notice, the shell and the screens. */
-import { setBootHooks } from "./boot";
-import { setLoginHooks } from "../screens/login";
+/** Plugs the expo map into the sync loop's online notice, the shell and the screens. */
 import { setScreenHooks } from "../screens/hooks";
 import { setShellHooks } from "../screens/shell";
 import { setSyncHooks } from "../sync/loop";
-import { closeMap, holdMapInfo, interviewStands, loadMapLater, mapShowing, mapState, openMap, setMapLoadHooks } from "../expo-map/index";
+import { closeMap, interviewStands, loadMapLater, mapShowing, mapState, openMap, setMapLoadHooks } from "../expo-map/index";
 
 /** `homeRedrawAllowed`: whether Home may be drawn again in the background (no item open, Home tab, nothing typed in its search). */
 export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: () => boolean): void {
@@ -17,8 +15,6 @@ export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: 
   });
   setScreenHooks({ openMap: (target) => void openMap(target), mapOnPhone });
   setSyncHooks({ mapInfoHeld: mapOnPhone, loadMapLater });
-  setBootHooks({ holdMapInfo, loadMapLater });
-  setLoginHooks({ loadMapLater });
   // A new pack redraws Home for its map card, never under the map overlay.
   setMapLoadHooks({ renderHome, homeRedrawAllowed: () => homeRedrawAllowed() && !mapShowing() });
 }

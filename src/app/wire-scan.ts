@@ -5,11 +5,10 @@
 import { keepReaderFiles } from "../platform/keep-readers";
 import { setScreenHooks } from "../screens/hooks";
 import { renderItem } from "../screens/editor";
-import { renderHome } from "../screens/home";
+import type { RenderHome } from "../screens/home";
 import { setShellHooks } from "../screens/shell";
 import { contactCardLine } from "../scan/card-line";
 import { cancelScan } from "../scan/state";
-import type { ItemSummary } from "../store/item";
 
 let pipeline: Promise<typeof import("../scan/pipeline")> | undefined;
 
@@ -31,7 +30,9 @@ export function wireScanning(): void {
 }
 
 /** Home, drawn only for a signed-in reporter, and then the reader files kept for offline scans. */
-export async function renderSignedInHome(items?: readonly ItemSummary[], tipDone?: boolean): Promise<void> {
-  await renderHome(items, tipDone);
-  keepReaderFiles();
+export function signedInHome(renderHome: RenderHome): RenderHome {
+  return async (items, tipDone) => {
+    await renderHome(items, tipDone);
+    keepReaderFiles();
+  };
 }

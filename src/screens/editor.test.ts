@@ -4,12 +4,13 @@ import type { Exhibitor } from "../directory/types";
 import { tx } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { renderItem, startInterview } from "./editor";
-import { renderHome } from "./home";
+import { createHome } from "./home";
 import { screenHooks, setScreenHooks } from "./hooks";
 import { leaveScreen, setShellHooks } from "./shell";
 import { shell, type ScreenTab } from "../ui/shell-state";
 import { freshDatabase } from "../store/test-support";
 
+const renderHome = createHome({ signOut: async () => {} });
 const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };
 const LIST: Exhibitor[] = [BOREALIS, NO_STAND, { id: "19", name: "Borouge", booth: "C4" }];

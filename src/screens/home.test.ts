@@ -4,13 +4,14 @@ import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { kvGet } from "../store/db";
 import { itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
-import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
+import { createHome, firstName, greeting, homeFigures, mapCardLine } from "./home";
 import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
 import { itemRowParts } from "./item-row";
 import { shell } from "../ui/shell-state";
 import { freshDatabase } from "../store/test-support";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
+const renderHome = createHome({ signOut: async () => {} });
 
 /** An item as stored, with the fields a case cares about. */
 function item(fields: Partial<Item> & { createdDaysAgo?: number; waiting?: boolean } = {}): Item {

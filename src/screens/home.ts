@@ -5,7 +5,7 @@
  */
 import "./screens.css";
 import { session, type ReporterProfile } from "../store/session";
-import { signOut, whoLine } from "./login";
+import { whoLine } from "./login";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { exhibitorsOnPhone } from "../directory/list";
 import { exRow, wireExRows } from "./exhibitor-rows";
@@ -201,11 +201,23 @@ function tap(work: () => Promise<void>): () => void {
   };
 }
 
+/** What Home's buttons start beyond the screens: handed in by the composition root. */
+export interface HomeActions {
+  signOut(): Promise<void>;
+}
+
 /**
  * Draws Home from the store (the items' summaries: Home shows counts and five
  * rows); start-up hands in the signed-in reporter's summaries it has just read.
  */
-export async function renderHome(known?: readonly ItemSummary[], knownTipDone?: boolean): Promise<void> {
+export type RenderHome = (known?: readonly ItemSummary[], knownTipDone?: boolean) => Promise<void>;
+
+/** Home's drawing, with the actions its buttons start. */
+export function createHome(actions: HomeActions): RenderHome {
+  return (known, knownTipDone) => renderHome(actions, known, knownTipDone);
+}
+
+async function renderHome(actions: HomeActions, known?: readonly ItemSummary[], knownTipDone?: boolean): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
@@ -249,5 +261,5 @@ export async function renderHome(known?: readonly ItemSummary[], knownTipDone?: 
   for (const row of screen.querySelectorAll<HTMLButtonElement>("#recent .itemrow")) {
     row.addEventListener("click", tap(() => renderItem(row.dataset.id ?? "")));
   }
-  screen.querySelector("#signout")?.addEventListener("click", () => void signOut());
+  screen.querySelector("#signout")?.addEventListener("click", () => void actions.signOut());
 }
