@@ -5,10 +5,12 @@ import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onHidden, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../directory/list";
 import { createHome, prepareHome } from "../screens/home";
-import { renderExhibitors } from "../screens/exhibitors";
-import { renderItems } from "../screens/items";
+import { createEditor } from "../screens/editor";
+import { createExhibitors } from "../screens/exhibitors";
+import { createItems } from "../screens/items";
+import { screenHooks } from "../screens/hooks";
 import { wireNewsroom } from "./wire-newsroom";
-import { drawTabs, hookBack, pageHidden, setShellHooks } from "../screens/shell";
+import { createNavigation, drawTabs, hookBack, pageHidden } from "../screens/shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 import { recoverEditDraft } from "../screens/edit-draft";
@@ -26,31 +28,49 @@ import { boot, type BootDeps } from "./boot";
 import { createLogin } from "../screens/login";
 import { credentialStore } from "../platform/credentials";
 
-/** Connects the screens and features at load time; gives what start-up needs. */
+/**
+ * Builds the screens and features and connects them; gives what start-up
+ * needs. Screens that open each other (Home and the editor, the shell's tabs)
+ * look each other up when a tap or a draw asks, by then all built.
+ */
 function wire(): BootDeps {
   sync.online = networkOnline();
   onNetwork(onNetworkOnline, onNetworkOffline);
   onVisible(onAppVisible);
   onHidden(() => void pageHidden());
-  // Without the native shell the browser's back gesture feeds the same back rules.
-  hookBack(appBridge() ?? historyBackButton());
-  drawTabs();
   document.getElementById("syncBtn")?.addEventListener("click", () => {
     toast("Trying to send…");
     kickSync(0);
   });
 
-  // Home's sign-out button and sign-in's Home refer to each other; each is looked up when tapped.
-  const renderHome = createHome({ signOut: () => login.signOut() });
-  const renderSignedInHome = signedInHome(renderHome);
-  setShellHooks({ renderHome, renderExhibitors, renderItems });
-  void wireNewsroom();
-  wireScanning();
+  // What each feature offers the screens and the shell.
+  const newsroom = wireNewsroom();
+  const scanning = wireScanning((id) => editor.renderItem(id));
   setUploadHooks({ openItemId: () => shell.currentId });
-  wireCapture();
+  const capture = wireCapture();
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
+  const map = wireExpoMap(() => renderHome(), homeRedrawAllowed);
+  const features = screenHooks({ ...newsroom, ...scanning.screen, ...capture.screen, ...map.screen });
+
+  const nav = createNavigation({
+    renderHome: () => renderHome(),
+    renderExhibitors: () => renderExhibitors(),
+    renderItems: () => renderItems(),
+    ...scanning.shell,
+    ...capture.shell,
+    ...map.shell,
+  });
+  // Without the native shell the browser's back gesture feeds the same back rules.
+  hookBack(appBridge() ?? historyBackButton(), nav.onBack);
+  drawTabs(nav.go);
+  const editor = createEditor(features, nav);
+  const renderHome = createHome({ signOut: () => login.signOut(), editor, screenHooks: features, go: nav.go });
+  const renderExhibitors = createExhibitors({ startInterview: editor.startInterview, openMap: features.openMap });
+  const renderItems = createItems({ renderItem: editor.renderItem, deskPill: features.deskPill });
+  const renderSignedInHome = signedInHome(renderHome);
+
   const login = createLogin({
     credentials: credentialStore(),
     renderHome: renderSignedInHome,
@@ -59,7 +79,6 @@ function wire(): BootDeps {
     homeRedrawAllowed,
     loadMapLater: expoMap.loadMapLater,
   });
-  wireExpoMap(renderHome, homeRedrawAllowed);
   return {
     login,
     recoverOrphanRecordings,

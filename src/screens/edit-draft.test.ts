@@ -4,10 +4,12 @@ import type { MomentStore } from "../platform/moment-store";
 import { db } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { clearDraft, EDIT_DRAFT_KEY, keepDraft, recoverEditDraft, setDraftStore, type FieldValues } from "./edit-draft";
-import { renderItem, startInterview } from "./editor";
+import { testScreens } from "./test-support";
 import { pageHidden } from "./shell";
 import { shell } from "../ui/shell-state";
 import { freshDatabase } from "../store/test-support";
+
+const { renderItem, startInterview } = testScreens().editor;
 
 /** The moment store as a plain map; `refuse` plays a full or forbidden storage. */
 class MemoryMoment implements MomentStore {

@@ -1,7 +1,8 @@
 /**
- * What later subsystems plug into Home, the item editor and the exhibitor
- * rows: card scanning, the map, the recorder, capture, research and the desk.
- * A piece whose subsystem has not plugged in is drawn without its buttons, or
+ * What later subsystems offer Home, the item editor and the exhibitor rows:
+ * card scanning, the map, the recorder, capture, research and the desk.
+ * main.ts builds one such object and hands it to the screens that draw them.
+ * A piece whose subsystem offers nothing is drawn without its buttons, or
  * answers a tap with the "later version" toast, so nothing on screen is dead.
  */
 import type { MapTarget } from "../directory/exhibitor";
@@ -44,13 +45,13 @@ export interface ScreenHooks {
   publish?: EditorSection;
 }
 
-export const screenHooks: ScreenHooks = {
-  openMap: () => toast(LATER_VERSION),
-  mapOnPhone: () => false,
-  deskPill: () => undefined,
-  recordingItemId: () => undefined,
-};
-
-export function setScreenHooks(partial: Partial<ScreenHooks>): void {
-  Object.assign(screenHooks, partial);
+/** The screens' hooks with what `given` leaves out answering as not shipped yet. */
+export function screenHooks(given: Partial<ScreenHooks> = {}): ScreenHooks {
+  return {
+    openMap: () => toast(LATER_VERSION),
+    mapOnPhone: () => false,
+    deskPill: () => undefined,
+    recordingItemId: () => undefined,
+    ...given,
+  };
 }
