@@ -8,7 +8,7 @@ import { createHome, prepareHome } from "../screens/home";
 import { createEditor } from "../screens/editor";
 import { createExhibitors } from "../screens/exhibitors";
 import { createItems } from "../screens/items";
-import { screenHooks } from "../screens/hooks";
+import type { ScreenHooks } from "../screens/hooks";
 import { wireNewsroom } from "./wire-newsroom";
 import { createNavigation, drawTabs, hookBack, pageHidden } from "../screens/shell";
 import { shell } from "../ui/shell-state";
@@ -52,7 +52,7 @@ function wire(): BootDeps {
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
   const map = wireExpoMap(() => renderHome(), homeRedrawAllowed);
-  const features = screenHooks({ ...newsroom, ...scanning.screen, ...capture.screen, ...map.screen });
+  const features: ScreenHooks = { ...newsroom, ...scanning.screen, ...capture.screen, ...map.screen };
 
   const nav = createNavigation({
     renderHome: () => renderHome(),

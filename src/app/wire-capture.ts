@@ -6,7 +6,7 @@ import { mountCapture } from "../capture/files";
 import { renderMediaList, setMediaStatus } from "../capture/media-list";
 import { recordingItemId, renderRecorder } from "../capture/recorder";
 
-export function wireCapture(): { screen: Partial<ScreenHooks>; shell: Partial<ShellHooks> } {
+export function wireCapture(): { screen: Pick<ScreenHooks, "capture" | "recorder" | "recordingItemId">; shell: Pick<ShellHooks, "isRecording"> } {
   setUploadHooks({ renderMediaList, setMediaStatus });
   return {
     screen: {

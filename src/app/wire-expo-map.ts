@@ -5,7 +5,10 @@ import { setSyncHooks } from "../sync/loop";
 import { closeMap, interviewStands, loadMapLater, mapShowing, mapState, openMap, setMapLoadHooks } from "../expo-map/index";
 
 /** `homeRedrawAllowed`: whether Home may be drawn again in the background (no item open, Home tab, nothing typed in its search). */
-export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: () => boolean): { screen: Partial<ScreenHooks>; shell: Partial<ShellHooks> } {
+export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: () => boolean): {
+  screen: Pick<ScreenHooks, "openMap" | "mapOnPhone">;
+  shell: Pick<ShellHooks, "interviewStands" | "openMap" | "mapOpen" | "closeMap">;
+} {
   const mapOnPhone = () => mapState.MAPINFO !== undefined;
   setSyncHooks({ mapInfoHeld: mapOnPhone, loadMapLater });
   // A new pack redraws Home for its map card, never under the map overlay.

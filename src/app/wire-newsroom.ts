@@ -7,7 +7,7 @@ import { deskAfterRun, deskBoxAfterSync, deskHooks, loadDesk, mountPublish } fro
 import { deskView } from "../newsroom/desk-view";
 
 /** The stored desk map is read first, before anything draws a pill. */
-export function wireNewsroom(): Partial<ScreenHooks> {
+export function wireNewsroom(): Pick<ScreenHooks, "deskPill" | "research" | "publish"> {
   void loadDesk();
   deskHooks.kickSync = kickSync;
   setUploadHooks({ fetchBriefForSync });

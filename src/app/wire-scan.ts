@@ -22,7 +22,7 @@ function loadPipeline(openItem: OpenItem): Promise<typeof import("../scan/pipeli
 }
 
 /** `openItem`: the editor the confirm sheet opens once it has saved. */
-export function wireScanning(openItem: OpenItem): { screen: Partial<ScreenHooks>; shell: Partial<ShellHooks> } {
+export function wireScanning(openItem: OpenItem): { screen: Pick<ScreenHooks, "scanContact" | "cardSummary">; shell: Pick<ShellHooks, "cancelScan"> } {
   return {
     screen: {
       scanContact: async (itemId?: string) => (await loadPipeline(openItem)).scanContact(itemId),

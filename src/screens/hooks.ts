@@ -2,13 +2,12 @@
  * What later subsystems offer Home, the item editor and the exhibitor rows:
  * card scanning, the map, the recorder, capture, research and the desk.
  * main.ts builds one such object and hands it to the screens that draw them.
- * A piece whose subsystem offers nothing is drawn without its buttons, or
- * answers a tap with the "later version" toast, so nothing on screen is dead.
+ * An optional piece left out is drawn without its buttons, or answers a tap
+ * with the "later version" toast, so nothing on screen is dead.
  */
 import type { MapTarget } from "../directory/exhibitor";
 import type { ContactCard, Item, ItemSummary } from "../store/item";
 import { LATER_VERSION } from "./shell";
-import { toast } from "../ui/overlays";
 
 export { LATER_VERSION };
 
@@ -43,15 +42,4 @@ export interface ScreenHooks {
   capture?: EditorSection;
   /** Publish button and desk box: ready, deskbox. */
   publish?: EditorSection;
-}
-
-/** The screens' hooks with what `given` leaves out answering as not shipped yet. */
-export function screenHooks(given: Partial<ScreenHooks> = {}): ScreenHooks {
-  return {
-    openMap: () => toast(LATER_VERSION),
-    mapOnPhone: () => false,
-    deskPill: () => undefined,
-    recordingItemId: () => undefined,
-    ...given,
-  };
 }

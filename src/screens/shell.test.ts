@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { itemPut, newItem } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { createNavigation, leaveScreen, showTabs, drawTabs, type Navigation } from "./shell";
+import { leaveScreen, showTabs, drawTabs, type Navigation } from "./shell";
+import { testScreens } from "./test-support";
 import { shell } from "../ui/shell-state";
 import { openSheet, showBusy } from "../ui/overlays";
 
@@ -21,7 +22,7 @@ beforeEach(() => {
   recording = false;
   mapOpen = false;
   for (const f of [renderHome, renderItems, cancelScan, closeMap, minimize, openMap]) f.mockClear();
-  nav = createNavigation({ renderHome, renderItems, cancelScan, closeMap, openMap, isRecording: () => recording, mapOpen: () => mapOpen });
+  nav = testScreens({ renderHome, renderItems, cancelScan, closeMap, openMap, isRecording: () => recording, mapOpen: () => mapOpen }).nav;
 });
 afterEach(() => vi.useRealTimers());
 

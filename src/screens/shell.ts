@@ -5,7 +5,6 @@
  * afresh from the store.
  */
 import type { AppBridge } from "../platform/app-bridge";
-import { mySummaries, standsOf } from "../store/item";
 import { html, setMarkup } from "../ui/html";
 import { ICON, TAB_LABELS, TAB_ORDER } from "../ui/icons";
 import { shell } from "../ui/shell-state";
@@ -28,7 +27,6 @@ export interface ShellHooks {
 
 /** The answer of a control whose feature has not shipped yet. */
 export const LATER_VERSION = "That comes with a later version of the app";
-const notYet = async () => toast(LATER_VERSION);
 
 /** The map bar's title for the reporter's interview stands; "" leaves the map its own. */
 function mapTitle(standCount: number): string {
@@ -127,21 +125,8 @@ export interface Navigation {
   onBack(bridge: Pick<AppBridge, "minimize">): Promise<void>;
 }
 
-/** The shell's navigation over the screens and features in `given`; one left out answers as not shipped yet. */
-export function createNavigation(given: Partial<ShellHooks>): Navigation {
-  const hooks: ShellHooks = {
-    renderHome: async () => {},
-    renderExhibitors: notYet,
-    renderItems: notYet,
-    interviewStands: async () => standsOf(await mySummaries()),
-    openMap: notYet,
-    isRecording: () => false,
-    cancelScan: () => {},
-    mapOpen: () => document.getElementById("mapov") !== null,
-    closeMap: () => document.getElementById("mapov")?.remove(),
-    ...given,
-  };
-
+/** The shell's navigation over the screens and features in `hooks`. */
+export function createNavigation(hooks: ShellHooks): Navigation {
   async function go(key: string): Promise<void> {
     if (hooks.isRecording()) {
       toast(RECORDING_REFUSAL);
