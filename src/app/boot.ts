@@ -1,10 +1,10 @@
 /** Start-up: runs once when the app has loaded, after the load-time wiring. */
 import { requestPersistentStorage, requestPersistentStorageOnInstall } from "../platform/persist";
 import { kvGet } from "../store/db";
-import { checkedSummaries, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
+import { checkedSummaries, claimForReporter, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
 import type { Login } from "../screens/login";
-import { claimForReporter, session } from "../store/session";
+import { session } from "../store/session";
 
 /** What start-up runs, handed in by `main.ts`. */
 export interface BootDeps {

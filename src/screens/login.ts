@@ -6,7 +6,8 @@ import { showTabs, view } from "./shell";
 import { shell } from "../ui/shell-state";
 import { refreshPending, sync, updateBar } from "../sync/loop";
 import type { CredentialStore } from "../platform/credentials";
-import { claimForReporter, session, type AuthRecord, type ReporterProfile } from "../store/session";
+import { claimForReporter } from "../store/item";
+import { session, type AuthRecord, type ReporterProfile } from "../store/session";
 
 const CODE_PATTERN = /^KQ-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 export const MSG_MALFORMED = "Code looks like KQ-ABCD-EFGH";
