@@ -4,8 +4,10 @@ import { appBridge, historyBackButton } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onHidden, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../directory/list";
-import { createHome, prepareHome } from "../screens/home";
+import { credentialStore } from "../platform/credentials";
+import { createLogin } from "../screens/login";
 import { createEditor } from "../screens/editor";
+import { createHome, prepareHome } from "../screens/home";
 import { createExhibitors } from "../screens/exhibitors";
 import { createItems } from "../screens/items";
 import type { ScreenHooks } from "../screens/hooks";
@@ -25,8 +27,6 @@ import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, summariesAll } from "../store/item";
 import { refreshPending, syncNow } from "../sync/loop";
 import { boot, type BootDeps } from "./boot";
-import { createLogin } from "../screens/login";
-import { credentialStore } from "../platform/credentials";
 
 /**
  * Builds the screens and features and connects them; gives what start-up
