@@ -3,7 +3,7 @@ import { setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { testScreens } from "../screens/test-support";
 import { shell } from "../ui/shell-state";
-import { setCapturePlatform } from "../capture/platform";
+import { capturePlatform } from "../capture/platform";
 import { recording, stopRecording } from "../capture/recorder";
 import { fakeMicrophone } from "../capture/test-support";
 import { wireCapture } from "./wire-capture";
@@ -13,7 +13,7 @@ beforeEach(() => {
   setSyncAsk(() => {});
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
   shell.TAB = "home";
-  setCapturePlatform({
+  Object.assign(capturePlatform(), {
     microphone: fakeMicrophone({ last: "A" }).microphone,
     wakeLock: () => ({ acquire: async () => {}, release: async () => {} }),
     storage: { freeBytes: async () => undefined },
