@@ -3,8 +3,8 @@ import type { CredentialStore } from "../platform/credentials";
 import { kvSet } from "../store/db";
 import { itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { boot, setBootHooks } from "./boot";
-import { setCredentialStore } from "../screens/login";
+import { boot, type BootDeps } from "./boot";
+import { createLogin } from "../screens/login";
 import { session } from "../store/session";
 import { sync } from "../sync/loop";
 
@@ -13,6 +13,7 @@ const calls: string[] = [];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let redrawAllowed = true;
 let stored: string | undefined;
+let deps: BootDeps;
 const credentials: CredentialStore = {
   read: async () => stored,
   save: async (code) => void (stored = code),
@@ -27,10 +28,18 @@ beforeEach(() => {
   session.CODE = undefined;
   session.REPORTER = undefined;
   document.body.innerHTML = `<button id="syncBtn"></button><main id="view"></main><nav id="tabs"></nav>`;
-  setCredentialStore(credentials);
   // the profile refresh runs alongside; here it finds no server
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
-  setBootHooks({
+  deps = {
+    login: createLogin({
+      credentials,
+      renderHome: async () => {},
+      loadExhibitors: async () => {},
+      homeRedrawAllowed: () => false,
+      kickSync: () => {},
+      loadMapLater: () => {},
+    }),
+    prepareHome: () => {},
     recoverOrphanRecordings: async () => void calls.push("recover"),
     recoverEditDraft: async () => void calls.push("edit draft"),
     loadCachedExhibitors: async () => {
@@ -47,15 +56,17 @@ beforeEach(() => {
     renderHome: async () => void calls.push("home"),
     kickSync: (ms) => void calls.push(`sync in ${ms}`),
     loadMapLater: (ms) => void calls.push(`map in ${ms}`),
-  });
+  };
 });
+/** Hands start-up other collaborators for one case. */
+const withDeps = (partial: Partial<BootDeps>) => Object.assign(deps, partial);
 
 describe("boot", () => {
   it("signed in: shows Home from the cached list, then asks for the list, a run and the map, and draws Home again when the list came", async () => {
     stored = "KQ-AB12-CD34";
     await kvSet("auth", { reporter: { name: "Layla Haddad" } });
     await kvSet("mapVersion", { version: "v3" });
-    await boot();
+    await boot(deps);
     await settle();
     expect(calls).toEqual([
       "edit draft",
@@ -81,7 +92,7 @@ describe("boot", () => {
     await itemPut(others);
     stored = "KQ-AB12-CD34";
     await kvSet("auth", { reporter: { id: 7, name: "Layla Haddad" } });
-    await boot();
+    await boot(deps);
     expect((await itemsAll()).map((i) => [i.id, i.owner]).sort()).toEqual([[legacy.id, "id:7"], [others.id, "id:8"]].sort());
   });
 
@@ -98,10 +109,10 @@ describe("boot", () => {
     stored = "KQ-AB12-CD34";
     await kvSet("auth", { reporter: { id: 7, name: "Layla Haddad" } });
     const handed: { home?: string[] } = {};
-    setBootHooks({ renderHome: async (items) => void (handed.home = (items ?? []).map((i) => i.id).sort()) });
+    withDeps({ renderHome: async (items) => void (handed.home = (items ?? []).map((i) => i.id).sort()) });
     const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
     const walk = vi.spyOn(IDBObjectStore.prototype, "openCursor");
-    await boot();
+    await boot(deps);
     const readStores = getAll.mock.contexts.map((store) => (store as IDBObjectStore).name);
     const counts = [getAll.mock.calls.length, walk.mock.calls.length];
     getAll.mockRestore();
@@ -120,8 +131,8 @@ describe("boot", () => {
     stored = "KQ-AB12-CD34";
     if (flag !== undefined) await kvSet("tipDone", flag);
     const seen: Array<boolean | undefined> = [];
-    setBootHooks({ renderHome: async (_items, tipDone) => void seen.push(tipDone) });
-    await boot();
+    withDeps({ renderHome: async (_items, tipDone) => void seen.push(tipDone) });
+    await boot(deps);
     expect(seen[0]).toBe(handed);
   });
 
@@ -131,7 +142,7 @@ describe("boot", () => {
     cut.media.push({ id: "rec1", type: "audio", mime: "audio/webm", name: "r.webm", size: 0, created_at: cut.created_at, uploaded: false, recording: true });
     await itemPut(cut);
     stored = "KQ-AB12-CD34";
-    setBootHooks({
+    withDeps({
       recoverOrphanRecordings: async () => {
         const fresh = (await itemsAll())[0];
         fresh.headline = "rebuilt";
@@ -139,12 +150,12 @@ describe("boot", () => {
       },
       renderHome: async (items) => void calls.push(`home ${items?.map((i) => i.headline).join()}`),
     });
-    await boot();
+    await boot(deps);
     expect(calls).toContain("home rebuilt");
   });
 
   it("without a code: hides the status button and shows the sign-in screen", async () => {
-    await boot();
+    await boot(deps);
     expect(calls).toEqual(["edit draft"]);
     expect(document.getElementById("syncBtn")!.hidden).toBe(true);
     expect(document.getElementById("code")).not.toBeNull();
@@ -152,7 +163,7 @@ describe("boot", () => {
 
   it("moves a code left in auth by an earlier install and starts signed in with it", async () => {
     await kvSet("auth", { reporter: { name: "Layla Haddad" }, code: "KQ-OLD1-OLD2" });
-    await boot();
+    await boot(deps);
     expect(stored).toBe("KQ-OLD1-OLD2");
     expect(session.CODE).toBe("KQ-OLD1-OLD2");
     expect(calls).toContain("home");
@@ -161,7 +172,7 @@ describe("boot", () => {
   it("an unreadable credential store counts as signed out", async () => {
     credentials.read = () => Promise.reject(new Error("keystore locked"));
     try {
-      await boot();
+      await boot(deps);
     } finally {
       credentials.read = async () => stored;
     }
@@ -175,8 +186,8 @@ describe("boot", () => {
   ])("with a list request that hangs, shows Home at once, and when it ends %s", async (_case, allowed, homes) => {
     stored = "KQ-AB12-CD34";
     let answer!: () => void;
-    setBootHooks({ refreshExhibitors: () => new Promise<void>((resolve) => (answer = resolve)) });
-    await boot();
+    withDeps({ refreshExhibitors: () => new Promise<void>((resolve) => (answer = resolve)) });
+    await boot(deps);
     expect(calls.filter((c) => c === "home")).toEqual(["home"]);
     expect(calls).toContain("sync in 800");
     redrawAllowed = allowed;
@@ -192,21 +203,21 @@ describe("boot", () => {
       asked.push(new URL(url).pathname);
       return Promise.reject(new TypeError("Failed to fetch"));
     });
-    setBootHooks({
+    withDeps({
       loadCachedExhibitors: async () => {
         calls.push(`cached list after ${asked.join(",")}`);
       },
     });
-    await boot();
+    await boot(deps);
     expect(calls).toContain("cached list after /reporter/api/me");
   });
 
   it("goes on when the editor's copy cannot be put back", async () => {
     stored = "KQ-AB12-CD34";
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    setBootHooks({ recoverEditDraft: () => Promise.reject(new Error("quota")) });
+    withDeps({ recoverEditDraft: () => Promise.reject(new Error("quota")) });
     try {
-      await boot();
+      await boot(deps);
       expect(warn).toHaveBeenCalledWith("save", expect.any(Error));
     } finally {
       warn.mockRestore();
@@ -219,7 +230,7 @@ describe("boot", () => {
     vi.spyOn(indexedDB, "open").mockImplementation(() => {
       throw new Error("storage unavailable");
     });
-    await expect(boot()).rejects.toThrow("storage unavailable");
+    await expect(boot(deps)).rejects.toThrow("storage unavailable");
     // Every store read fails: nothing is drawn and start-up goes no further.
     expect(calls).toEqual(["edit draft"]);
     expect(document.getElementById("view")!.innerHTML).toBe("");

@@ -1,12 +1,15 @@
 /** Start-up: runs once when the app has loaded, after the load-time wiring. */
 import { requestPersistentStorage, requestPersistentStorageOnInstall } from "../platform/persist";
 import { kvGet } from "../store/db";
-import { checkedSummaries, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
+import { checkedSummaries, claimForReporter, currentOwner, isMine, itemsAll, summariesAll, type Item, type ItemSummary } from "../store/item";
 import { refreshPending, updateBar } from "../sync/loop";
-import { refreshProfile, renderLogin, startCode } from "../screens/login";
-import { claimForReporter, session } from "../store/session";
+import type { Login } from "../screens/login";
+import { session } from "../store/session";
 
-export interface BootHooks {
+/** What start-up runs, handed in by `main.ts`. */
+export interface BootDeps {
+  /** Sign-in: the code of this start, the profile refresh and the sign-in screen. */
+  login: Pick<Login, "startCode" | "refreshProfile" | "renderLogin">;
   /** Rebuilds cut-off recordings; `items` is every stored item, just read. */
   recoverOrphanRecordings(items: readonly Item[]): Promise<void>;
   /** Puts into its item what the editor held when the page last went away mid-save. */
@@ -27,23 +30,6 @@ export interface BootHooks {
   loadMapLater(delayMs: number): void;
 }
 
-const hooks: BootHooks = {
-  recoverOrphanRecordings: async () => {},
-  recoverEditDraft: async () => {},
-  loadCachedExhibitors: async () => undefined,
-  refreshExhibitors: async () => {},
-  homeRedrawAllowed: () => false,
-  holdMapInfo: () => {},
-  renderHome: async () => {},
-  prepareHome: () => {},
-  kickSync: () => {},
-  loadMapLater: () => {},
-};
-
-export function setBootHooks(partial: Partial<BootHooks>): void {
-  Object.assign(hooks, partial);
-}
-
 /** A read started early whose failure is taken up where it is awaited, not reported as unhandled before. */
 function early<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
@@ -55,20 +41,20 @@ function early<T>(promise: Promise<T>): Promise<T> {
  * drawn. The reads that do not depend on each other are all started at once,
  * so the store answers them together while the page does its own work.
  */
-export async function boot(): Promise<void> {
+export async function boot(deps: BootDeps): Promise<void> {
   void requestPersistentStorage();
   requestPersistentStorageOnInstall();
   const mapInfo = early(kvGet("mapVersion"));
   const tipDone = kvGet("tipDone").then((value) => value === true, () => false);
   // The reporter's last words go back into their item before the items are
   // read; a failure here must not keep the app from starting.
-  const drafted = hooks.recoverEditDraft().catch((error: unknown) => console.warn("save", error));
+  const drafted = deps.recoverEditDraft().catch((error: unknown) => console.warn("save", error));
   // One read of every item's summary serves the steps below (the recovery's
   // check, the claim's, the recount and Home); it is read again after a step
   // that may have written items.
   const summaries = early(drafted.then(() => checkedSummaries()));
-  const signIn = startCode();
-  hooks.prepareHome();
+  const signIn = deps.login.startCode();
+  deps.prepareHome();
   const { code, auth } = await signIn;
   let exhibitors: Promise<unknown> | undefined;
   if (code) {
@@ -76,17 +62,17 @@ export async function boot(): Promise<void> {
     session.REPORTER = auth?.reporter ?? undefined;
     // The profile request goes out first; the cached list is read and
     // decoded while it travels.
-    void refreshProfile();
-    exhibitors = early(hooks.loadCachedExhibitors());
+    void deps.login.refreshProfile();
+    exhibitors = early(deps.loadCachedExhibitors());
   }
   let items = await summaries;
   if (items.some((item) => item.media.some((entry) => entry.recording))) {
-    await hooks.recoverOrphanRecordings(await itemsAll());
+    await deps.recoverOrphanRecordings(await itemsAll());
     items = await summariesAll();
   }
   if (!code) {
     updateBar();
-    renderLogin();
+    deps.login.renderLogin();
     return;
   }
   // Items made before items remembered their reporter belong to the one signed in now.
@@ -94,18 +80,18 @@ export async function boot(): Promise<void> {
   // Home comes up from the cached list: on an expo floor a request may hang
   // rather than fail, and the reporter must not look at a blank screen meanwhile.
   const version = await exhibitors;
-  hooks.holdMapInfo((await mapInfo) ?? undefined);
+  deps.holdMapInfo((await mapInfo) ?? undefined);
   const owner = currentOwner();
   const mine = items.filter((item) => isMine(item, owner));
   await refreshPending(mine);
   updateBar();
-  await hooks.renderHome(mine, await tipDone);
-  void hooks
+  await deps.renderHome(mine, await tipDone);
+  void deps
     .refreshExhibitors(version)
     .then(() => {
-      if (hooks.homeRedrawAllowed()) return hooks.renderHome();
+      if (deps.homeRedrawAllowed()) return deps.renderHome();
     })
     .catch((error: unknown) => console.warn("exhibitors", error));
-  hooks.kickSync(800);
-  hooks.loadMapLater(3000);
+  deps.kickSync(800);
+  deps.loadMapLater(3000);
 }

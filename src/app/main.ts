@@ -4,17 +4,21 @@ import { appBridge, historyBackButton } from "../platform/app-bridge";
 import { installOfflineShell } from "../platform/offline";
 import { networkOnline, onHidden, onNetwork, onVisible } from "../platform/notices";
 import { loadCachedExhibitors, loadExhibitors, refreshExhibitors } from "../directory/list";
-import { prepareHome, renderHome } from "../screens/home";
-import { renderExhibitors } from "../screens/exhibitors";
-import { renderItems } from "../screens/items";
+import { credentialStore } from "../platform/credentials";
+import { createLogin } from "../screens/login";
+import { createEditor } from "../screens/editor";
+import { createHome, prepareHome } from "../screens/home";
+import { createExhibitors } from "../screens/exhibitors";
+import { createItems } from "../screens/items";
+import type { ScreenHooks } from "../screens/hooks";
 import { wireNewsroom } from "./wire-newsroom";
-import { drawTabs, hookBack, pageHidden, setShellHooks } from "../screens/shell";
+import { createNavigation, drawTabs, hookBack, pageHidden } from "../screens/shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 import { recoverEditDraft } from "../screens/edit-draft";
 import { setUploadHooks } from "../sync/upload";
 import { wireCapture } from "./wire-capture";
-import { renderSignedInHome, wireScanning } from "./wire-scan";
+import { signedInHome, wireScanning } from "./wire-scan";
 import { assembleRecording, recoverOrphanRecordings } from "../capture/recorder";
 import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
 import { wireExpoMap } from "./wire-expo-map";
@@ -22,38 +26,75 @@ import * as expoMap from "../expo-map";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, summariesAll } from "../store/item";
 import { refreshPending, syncNow } from "../sync/loop";
-import { boot, setBootHooks } from "./boot";
-import { setLoginHooks } from "../screens/login";
+import { boot, type BootDeps } from "./boot";
 
-function wire(): void {
+/**
+ * Builds the screens and features and connects them; gives what start-up
+ * needs. Screens that open each other (Home and the editor, the shell's tabs)
+ * look each other up when a tap or a draw asks, by then all built.
+ */
+function wire(): BootDeps {
   sync.online = networkOnline();
   onNetwork(onNetworkOnline, onNetworkOffline);
   onVisible(onAppVisible);
   onHidden(() => void pageHidden());
-  // Without the native shell the browser's back gesture feeds the same back rules.
-  hookBack(appBridge() ?? historyBackButton());
-  drawTabs();
   document.getElementById("syncBtn")?.addEventListener("click", () => {
     toast("Trying to send…");
     kickSync(0);
   });
 
-  setShellHooks({ renderHome, renderExhibitors, renderItems });
-  void wireNewsroom();
-  wireScanning();
+  // What each feature offers the screens and the shell.
+  const newsroom = wireNewsroom();
+  const scanning = wireScanning((id) => editor.renderItem(id));
   setUploadHooks({ openItemId: () => shell.currentId });
-  wireCapture();
-  setBootHooks({ recoverOrphanRecordings });
+  const capture = wireCapture();
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
-  setBootHooks({ recoverEditDraft, renderHome: renderSignedInHome, prepareHome, kickSync, loadCachedExhibitors, refreshExhibitors, homeRedrawAllowed });
-  setLoginHooks({ renderHome: renderSignedInHome, kickSync, loadExhibitors, homeRedrawAllowed });
-  wireExpoMap(renderHome, homeRedrawAllowed);
+  const map = wireExpoMap(() => renderHome(), homeRedrawAllowed);
+  const features: ScreenHooks = { ...newsroom, ...scanning.screen, ...capture.screen, ...map.screen };
+
+  const nav = createNavigation({
+    renderHome: () => renderHome(),
+    renderExhibitors: () => renderExhibitors(),
+    renderItems: () => renderItems(),
+    ...scanning.shell,
+    ...capture.shell,
+    ...map.shell,
+  });
+  // Without the native shell the browser's back gesture feeds the same back rules.
+  hookBack(appBridge() ?? historyBackButton(), nav.onBack);
+  drawTabs(nav.go);
+  const editor = createEditor(features, nav);
+  const renderHome = createHome({ signOut: () => login.signOut(), editor, screenHooks: features, go: nav.go });
+  const renderExhibitors = createExhibitors({ startInterview: editor.startInterview, openMap: features.openMap });
+  const renderItems = createItems({ renderItem: editor.renderItem, deskPill: features.deskPill });
+  const renderSignedInHome = signedInHome(renderHome);
+
+  const login = createLogin({
+    credentials: credentialStore(),
+    renderHome: renderSignedInHome,
+    kickSync,
+    loadExhibitors,
+    homeRedrawAllowed,
+    loadMapLater: expoMap.loadMapLater,
+  });
+  return {
+    login,
+    recoverOrphanRecordings,
+    recoverEditDraft,
+    loadCachedExhibitors,
+    refreshExhibitors,
+    homeRedrawAllowed,
+    holdMapInfo: expoMap.holdMapInfo,
+    renderHome: renderSignedInHome,
+    prepareHome,
+    kickSync,
+    loadMapLater: expoMap.loadMapLater,
+  };
 }
 
-wire();
-void boot().catch((error: unknown) => console.warn("boot", error));
+void boot(wire()).catch((error: unknown) => console.warn("boot", error));
 installOfflineShell();
 
 // A handle on the app's own store for browser tests and benchmarks; it gives

@@ -1,5 +1,5 @@
-/** Plugs the research brief and the desk into the screens, the upload and the sync loop. */
-import { setScreenHooks } from "../screens/hooks";
+/** What the research brief and the desk offer the screens; plugs them into the upload and the sync loop. */
+import type { ScreenHooks } from "../screens/hooks";
 import { kickSync, setSyncHooks } from "../sync/loop";
 import { setUploadHooks } from "../sync/upload";
 import { fetchBriefForSync, mountResearch } from "../newsroom/brief";
@@ -7,22 +7,21 @@ import { deskAfterRun, deskBoxAfterSync, deskHooks, loadDesk, mountPublish } fro
 import { deskView } from "../newsroom/desk-view";
 
 /** The stored desk map is read first, before anything draws a pill. */
-export function wireNewsroom(): Promise<void> {
-  const loaded = loadDesk();
+export function wireNewsroom(): Pick<ScreenHooks, "deskPill" | "research" | "publish"> {
+  void loadDesk();
   deskHooks.kickSync = kickSync;
-  setScreenHooks({
-    deskPill: (item) => {
-      const desk = deskView(item);
-      return desk && { look: desk.style, label: desk.pill };
-    },
-    research: mountResearch,
-    publish: mountPublish,
-  });
   setUploadHooks({ fetchBriefForSync });
   setSyncHooks({
     // The run that hands an item over asks the desk at once; the desk's own timer follows it from there.
     fetchDesk: (handedOver) => void deskAfterRun(handedOver),
     itemSynced: (id) => void deskBoxAfterSync(id).catch((error: unknown) => console.warn("desk", error)),
   });
-  return loaded;
+  return {
+    deskPill: (item) => {
+      const desk = deskView(item);
+      return desk && { look: desk.style, label: desk.pill };
+    },
+    research: mountResearch,
+    publish: mountPublish,
+  };
 }

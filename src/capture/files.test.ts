@@ -5,7 +5,7 @@ import { freshDatabase } from "../store/test-support";
 import type { FilePicker } from "../platform/file-picker";
 import { File as NodeFile } from "node:buffer";
 import { addFiles, compressImage, entryName, mediaTypeOf, mountCapture, ownCopy, photoName, targetSize } from "./files";
-import { setCapturePlatform } from "./platform";
+import { capturePlatform } from "./platform";
 import { fakeCodec, pickedFile } from "./test-support";
 
 beforeEach(() => {
@@ -32,7 +32,7 @@ describe("compressImage", () => {
     ["an encoder that gives nothing keeps the original", "4000x3000.png", 500_000, null, { width: 2048, height: 1536 }, "original"],
   ] as const)("%s", async (_case, name, pickedBytes, jpegBytes, size, result) => {
     const { codec, encoded, closed } = fakeCodec(() => jpegBytes);
-    setCapturePlatform({ images: codec });
+    Object.assign(capturePlatform(), { images: codec });
     const file = pickedFile(pickedBytes, name, "image/png");
     const out = await compressImage(file);
     expect(encoded).toEqual([{ ...size, quality: 0.85 }]);
@@ -43,7 +43,7 @@ describe("compressImage", () => {
 
   it("hands back a picked photo it keeps as a copy of the app's own, with the same bytes and type", async () => {
     vi.stubGlobal("File", NodeFile);
-    setCapturePlatform({ images: fakeCodec(() => null).codec });
+    Object.assign(capturePlatform(), { images: fakeCodec(() => null).codec });
     const picked = new NodeFile(["HEIC bytes"], "IMG_2041.HEIC", { type: "image/heic" }) as unknown as File;
     const out = await compressImage(picked);
     expect(out).not.toBe(picked);
@@ -53,7 +53,7 @@ describe("compressImage", () => {
 
   it("keeps data the decoder cannot read, such as a HEIC photo", async () => {
     const { codec, encoded } = fakeCodec(() => 10);
-    setCapturePlatform({ images: codec });
+    Object.assign(capturePlatform(), { images: codec });
     const file = pickedFile(3000, "IMG_2041.HEIC", "image/heic");
     expect(await compressImage(file)).toBe(file);
     expect(encoded).toEqual([]);
@@ -118,7 +118,7 @@ describe("ownCopy", () => {
 
 describe("addFiles", () => {
   it("stores each file, appends the entries in order and keeps what another writer stored meanwhile", async () => {
-    setCapturePlatform({ images: fakeCodec(() => 1000).codec });
+    Object.assign(capturePlatform(), { images: fakeCodec(() => 1000).codec });
     const item = await storedItem();
     // Another writer changes the stored item after the caller read its copy.
     const other = (await itemGet(item.id))!;
@@ -155,7 +155,7 @@ describe("addFiles", () => {
   });
 
   it("stores a photo the decoder cannot read unchanged, with its own type and a .jpg name", async () => {
-    setCapturePlatform({ images: fakeCodec(() => 10).codec });
+    Object.assign(capturePlatform(), { images: fakeCodec(() => 10).codec });
     const item = await storedItem();
     await addFiles(item, [pickedFile(4321, "IMG_2041.HEIC", "image/heic")]);
     const [entry] = (await itemGet(item.id))!.media;
@@ -191,7 +191,7 @@ describe("addFiles", () => {
 describe("capture buttons", () => {
   function fakePicker(answer: File[]) {
     const pick = vi.fn(async () => answer);
-    setCapturePlatform({ picker: { pick } satisfies FilePicker });
+    Object.assign(capturePlatform(), { picker: { pick } satisfies FilePicker });
     return pick;
   }
 

@@ -1,4 +1,5 @@
-// What capture needs of the phone, in one place so that tests hand in fakes.
+// What capture needs of the phone, in one object built on first use; tests
+// put their fakes into that object.
 
 import { filePicker, type FilePicker } from "../platform/file-picker";
 import { imageCodec, type ImageCodec } from "../platform/image-codec";
@@ -26,9 +27,4 @@ export function capturePlatform(): CapturePlatform {
     storage: storageEstimate(),
   };
   return current;
-}
-
-/** Replaces parts of the platform (tests hand in fakes). */
-export function setCapturePlatform(partial: Partial<CapturePlatform>): void {
-  current = { ...capturePlatform(), ...partial };
 }

@@ -4,7 +4,7 @@ import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } fro
 import { freshDatabase } from "../store/test-support";
 import { shell } from "../ui/shell-state";
 import { addChunk, chunksOf, keyRuns } from "./chunks";
-import { setCapturePlatform } from "./platform";
+import { capturePlatform } from "./platform";
 import {
   assembleRecording,
   recording,
@@ -30,7 +30,7 @@ beforeEach(() => {
   setSyncAsk(() => {});
   free = 10_000 * MB;
   wake = { acquire: vi.fn(async () => {}), release: vi.fn(async () => {}) };
-  setCapturePlatform({ wakeLock: () => wake, storage: { freeBytes: async () => free } });
+  Object.assign(capturePlatform(), { wakeLock: () => wake, storage: { freeBytes: async () => free } });
   document.body.innerHTML = `<main id="view"><div id="recorder"></div><div id="media"></div></main><div id="toast"></div>`;
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -53,7 +53,7 @@ const clearToast = () => {
 
 function useMicrophone(options: FakeMicrophoneOptions = {}) {
   const fake = fakeMicrophone(options);
-  setCapturePlatform({ microphone: fake.microphone });
+  Object.assign(capturePlatform(), { microphone: fake.microphone });
   return fake;
 }
 

@@ -17,7 +17,7 @@ import type { Debounced } from "../ui/debounce";
 import { html } from "../ui/html";
 import { setRows } from "../ui/keyed-rows";
 import { toast } from "../ui/overlays";
-import { screenHooks } from "./hooks";
+import type { ScreenHooks } from "./hooks";
 
 /** The selection line for an item, given how many exhibitors are on the phone. */
 function selLine(item: Pick<Item, "exhibitor" | "interviewee">, exhibitorCount: number): string {
@@ -59,6 +59,8 @@ export interface PickerContext {
   itemId: string;
   /** The editor's autosave. */
   autosave: Debounced<unknown[]>;
+  /** What the stand-map button opens. */
+  openMap: ScreenHooks["openMap"];
 }
 
 /** Reads the item afresh, changes it and writes it; a store failure is logged like a failed save. */
@@ -75,7 +77,7 @@ async function change(itemId: string, edit: (item: Item) => void): Promise<Item 
   }
 }
 
-export function mountPicker({ screen, itemId, autosave }: PickerContext, item: Item): void {
+export function mountPicker({ screen, itemId, autosave, openMap }: PickerContext, item: Item): void {
   const box = screen.querySelector<HTMLInputElement>("#exq");
   const results = screen.querySelector<HTMLElement>("#exres");
   const contact = screen.querySelector<HTMLInputElement>("#icontact");
@@ -85,7 +87,7 @@ export function mountPicker({ screen, itemId, autosave }: PickerContext, item: I
 
   standMap?.addEventListener("click", () => {
     const name = standMap.dataset.name;
-    if (name !== undefined) screenHooks.openMap(mapTargetOf({ name, booth: standMap.dataset.booth }));
+    if (name !== undefined) openMap(mapTargetOf({ name, booth: standMap.dataset.booth }));
   });
 
   const chooseExhibitor = async (id: string) => {

@@ -3,11 +3,23 @@ import { setExhibitors } from "../directory/list";
 import type { MomentStore } from "../platform/moment-store";
 import { db } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
-import { clearDraft, EDIT_DRAFT_KEY, keepDraft, recoverEditDraft, setDraftStore, type FieldValues } from "./edit-draft";
-import { renderItem, startInterview } from "./editor";
+import { clearDraft, EDIT_DRAFT_KEY, keepDraft, recoverEditDraft, type FieldValues } from "./edit-draft";
+import { testScreens } from "./test-support";
 import { pageHidden } from "./shell";
 import { shell } from "../ui/shell-state";
 import { freshDatabase } from "../store/test-support";
+
+const { renderItem, startInterview } = testScreens().editor;
+
+// The editor's copy goes to the moment store of the test in progress.
+const moments = vi.hoisted(() => ({ current: undefined as MomentStore | undefined }));
+vi.mock("../platform/moment-store", () => ({
+  momentStore: (): MomentStore => ({
+    read: (key) => moments.current?.read(key),
+    write: (key, text) => moments.current?.write(key, text) ?? false,
+    remove: (key) => moments.current?.remove(key),
+  }),
+}));
 
 /** The moment store as a plain map; `refuse` plays a full or forbidden storage. */
 class MemoryMoment implements MomentStore {
@@ -34,7 +46,7 @@ let moment: MemoryMoment;
 
 beforeEach(() => {
   moment = new MemoryMoment();
-  setDraftStore(moment);
+  moments.current = moment;
   freshDatabase();
   setSyncAsk(() => {});
   setExhibitors([]);

@@ -5,18 +5,13 @@
  * (the save itself reads the item first, which a page going away never gets
  * to). The next start puts a copy left behind into its item.
  */
-import { momentStore, type MomentStore } from "../platform/moment-store";
+import { momentStore } from "../platform/moment-store";
 import { uid } from "../store/ids";
 import { itemGet, itemPut, type Item } from "../store/item";
 
 export const EDIT_DRAFT_KEY = "talvex.editDraft";
 
-let store: MomentStore = momentStore();
-
-/** Tests hand in their own store. */
-export function setDraftStore(replacement: MomentStore): void {
-  store = replacement;
-}
+const store = momentStore();
 
 /** The texts of the editor's fields; those an item's kind lacks stay empty. */
 export interface FieldValues {

@@ -3,13 +3,12 @@ import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { tx } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "../store/item";
-import { renderItem, startInterview } from "./editor";
-import { renderHome } from "./home";
-import { screenHooks, setScreenHooks } from "./hooks";
-import { leaveScreen, setShellHooks } from "./shell";
+import { leaveScreen } from "./shell";
+import { testScreens, type TestScreens } from "./test-support";
 import { shell, type ScreenTab } from "../ui/shell-state";
 import { freshDatabase } from "../store/test-support";
 
+let screens: TestScreens;
 const BOREALIS: Exhibitor = { id: "17", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "18", name: "Wintershall Dea" };
 const LIST: Exhibitor[] = [BOREALIS, NO_STAND, { id: "19", name: "Borouge", booth: "C4" }];
@@ -23,7 +22,7 @@ beforeEach(() => {
   shell.currentId = undefined;
   shell.currentSave = undefined;
   // As the app wires it: the shell draws Home for a screen that has nothing to show.
-  setShellHooks({ renderHome });
+  screens = testScreens({ renderHome: () => screens.renderHome() });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -48,7 +47,7 @@ async function stored(): Promise<Item> {
 
 describe("item editor", () => {
   it("saves every typed field into the item as stored now, keeping what others wrote meanwhile", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     type("#iname", "ليلى الهاشمي");
     type("#ititle", "Head of LNG");
     type("#icontact", "+971 50 000 0000");
@@ -71,7 +70,7 @@ describe("item editor", () => {
     note.headline = "<b>not markup</b>";
     note.notes = "\n  indented";
     await itemPut(note);
-    await renderItem(note.id);
+    await screens.editor.renderItem(note.id);
     expect($("#headline").value).toBe("<b>not markup</b>");
     expect($<HTMLTextAreaElement>("#notes").value).toBe("\n  indented");
   });
@@ -82,7 +81,7 @@ describe("item editor", () => {
     ["drops it when only the letter case changes", "borealis ag", null, "borealis ag"],
     ["drops it when the box is cleared", "", null, ""],
   ])("an interview tied to an exhibitor %s", async (_case, boxText, reference, company) => {
-    await startInterview(BOREALIS);
+    await screens.editor.startInterview(BOREALIS);
     expect($("#exq").value).toBe("Borealis AG");
     type("#exq", boxText);
     await flush();
@@ -101,7 +100,7 @@ describe("item editor", () => {
     Object.assign(item.interviewee, { name: "Ahmed Al Kaabi", ...arabic });
     if (cardArabic) item.contact_card = { source: "card", kind: "card-bilingual", raw: "", media_id: "m1", scanned_at: "2026-11-03T10:00:00.000Z", arabic_text: true };
     await itemPut(item);
-    await renderItem(item.id);
+    await screens.editor.renderItem(item.id);
     expect($<HTMLDetailsElement>("#arabicFields").open).toBe(open);
     expect($("#iname_ar").value).toBe(arabic.name_ar ?? "");
     expect($("#icompany_ar").value).toBe(arabic.company_ar ?? "");
@@ -117,7 +116,7 @@ describe("item editor", () => {
   });
 
   it("startInterview with an exhibitor without a stand stores an empty booth and shows the name", async () => {
-    await startInterview(NO_STAND);
+    await screens.editor.startInterview(NO_STAND);
     expect((await stored()).exhibitor).toEqual({ id: "18", name: "Wintershall Dea", booth: "" });
     expect($("#exq").value).toBe("Wintershall Dea");
     expect($("#exsel").textContent).toBe("✓ Exhibitor: Wintershall Dea");
@@ -128,14 +127,14 @@ describe("item editor", () => {
   it("a note shows only the cards Capture and Story", async () => {
     const note = newItem("note");
     await itemPut(note);
-    await renderItem(note.id);
+    await screens.editor.renderItem(note.id);
     const headings = [...document.querySelectorAll("#view h2")].map((h) => h.textContent);
     expect(headings).toEqual(["Capture", "Story"]);
     for (const id of ["scanBtn", "iname", "exq", "getBrief", "angle"]) expect(document.getElementById(id)).toBeNull();
   });
 
   it("an interview keeps a place for every section, and shows no button that has nothing behind it yet", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     const ids = ["scanBtn", "cardInfo", "exq", "exres", "exsel", "standMap", "getBrief", "brief", "qs", "newq", "addq", "recorder", "photo", "video", "files", "media", "ready", "deskbox"];
     for (const id of ids) expect(document.getElementById(id), id).not.toBeNull();
     const headings = [...document.querySelectorAll("#view h2")].map((h) => h.textContent);
@@ -145,7 +144,7 @@ describe("item editor", () => {
   });
 
   it("a save that fires after the editor has gone writes nothing", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     const id = shell.currentId ?? "";
     const save = shell.currentSave;
     const before = await itemGet(id);
@@ -156,7 +155,7 @@ describe("item editor", () => {
   });
 
   it("a save whose item has vanished writes nothing", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     const id = shell.currentId ?? "";
     await tx("items", "readwrite", (store) => {
       store.delete(id);
@@ -167,7 +166,7 @@ describe("item editor", () => {
   });
 
   it("renderItem with an id that is not stored draws Home", async () => {
-    await renderItem("no-such-item");
+    await screens.editor.renderItem("no-such-item");
     expect(shell.currentId).toBeUndefined();
     expect(document.getElementById("hq")).not.toBeNull();
   });
@@ -175,7 +174,7 @@ describe("item editor", () => {
   it("counts the item as open while it is read, so a background redraw of Home, which asks that, leaves the opening alone", async () => {
     const note = newItem("note");
     await itemPut(note);
-    const opening = renderItem(note.id);
+    const opening = screens.editor.renderItem(note.id);
     // The item read is still under way; the background redraw's rule looks now.
     for (let i = 0; i < 5; i++) await Promise.resolve();
     const redrawAllowed = shell.currentId === undefined;
@@ -186,7 +185,7 @@ describe("item editor", () => {
   });
 
   it("leaving clears the open item after the autosave has written", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     const id = shell.currentId ?? "";
     type("#headline", "Just before back");
     await leaveScreen();
@@ -197,28 +196,26 @@ describe("item editor", () => {
 
 describe("leaving and scanning", () => {
   const drawn: string[] = [];
-  const { recordingItemId } = screenHooks;
   beforeEach(() => {
     drawn.length = 0;
-    setShellHooks({
+    screens = testScreens({
       renderHome: async () => void drawn.push("home"),
       renderExhibitors: async () => void drawn.push("exhibitors"),
       renderItems: async () => void drawn.push("items"),
     });
   });
-  afterEach(() => setScreenHooks({ recordingItemId, scanContact: undefined }));
 
   it.each<ScreenTab>(["home", "exhibitors", "items"])("‹ Back returns to the %s tab the item was opened from", async (tab) => {
     shell.TAB = tab;
-    await startInterview();
+    await screens.editor.startInterview();
     $("#back").click();
     await vi.waitFor(() => expect(drawn).toEqual([tab]));
   });
 
   it("‹ Back while this item records says so and the editor stays", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     const id = shell.currentId;
-    setScreenHooks({ recordingItemId: () => id });
+    Object.assign(screens.features, { recordingItemId: () => id });
     $("#back").click();
     expect($("#toast").textContent).toBe("Stop the recording first");
     expect(drawn).toEqual([]);
@@ -227,21 +224,21 @@ describe("leaving and scanning", () => {
   });
 
   it("‹ Back is held back by the editor only for a recording on its own item", async () => {
-    await startInterview();
-    setScreenHooks({ recordingItemId: () => "another-item" });
+    await screens.editor.startInterview();
+    Object.assign(screens.features, { recordingItemId: () => "another-item" });
     $("#back").click();
     await vi.waitFor(() => expect(drawn).toEqual(["home"]));
   });
 
   it("the scan button stores everything typed before the scan starts on this item", async () => {
     const seen: Item[] = [];
-    setScreenHooks({
+    Object.assign(screens.features, {
       scanContact: async (itemId?: string) => {
         const item = await itemGet(itemId ?? "");
         if (item) seen.push(item);
       },
     });
-    await startInterview();
+    await screens.editor.startInterview();
     expect($("#scanBtn").hidden).toBe(false);
     type("#iname", "Sara Lind");
     type("#headline", "Typed before the scan");
@@ -254,7 +251,7 @@ describe("leaving and scanning", () => {
 
 describe("company picker", () => {
   it("lists the search results and the typed company, then ties the interview to a chosen exhibitor", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     type("#exq", "bor");
     expect($("#exres").hidden).toBe(false);
     const options = [...document.querySelectorAll<HTMLButtonElement>("#exres button")];
@@ -277,7 +274,7 @@ describe("company picker", () => {
   });
 
   it("Use typed keeps the company as free text, drops a reference and hides the stand-map button", async () => {
-    await startInterview(BOREALIS);
+    await screens.editor.startInterview(BOREALIS);
     type("#exq", "  Boreal Tech ");
     const use = [...document.querySelectorAll<HTMLButtonElement>("#exres button")].at(-1)!;
     expect(use.textContent?.replace(/\s+/g, " ").trim()).toBe("Use “Boreal Tech” as the company Not in the ADIPEC exhibitor list — that is fine");
@@ -301,7 +298,7 @@ describe("company picker", () => {
     ["one letter between spaces", " b "],
     ["one emoji, two UTF-16 units", "🛢"],
   ])("shows no result list for %s", async (_case, text) => {
-    await startInterview();
+    await screens.editor.startInterview();
     type("#exq", text);
     expect($("#exres").hidden).toBe(true);
     expect($("#exres").textContent?.trim()).toBe("");
@@ -312,13 +309,13 @@ describe("company picker", () => {
     [0, "Exhibitor list not downloaded yet — type the company name."],
   ])("the selection line of an untied interview with %i exhibitors on the phone", async (count, line) => {
     setExhibitors(LIST.slice(0, count));
-    await startInterview();
+    await screens.editor.startInterview();
     expect($("#exsel").textContent).toBe(line);
     expect($("#standMap").hidden).toBe(true);
   });
 
   it("leaving the contact field with a company address fills an empty company box", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     type("#icontact", "sara@borealis.com · +43 1 000", "input");
     $("#icontact").dispatchEvent(new Event("change"));
     await vi.waitFor(() => expect($("#toast").textContent).not.toBe(""));
@@ -331,7 +328,7 @@ describe("company picker", () => {
   });
 
   it("the guess names no exhibitor when the search finds none", async () => {
-    await startInterview();
+    await screens.editor.startInterview();
     type("#icontact", "omar@al-futtaim.ae");
     $("#icontact").dispatchEvent(new Event("change"));
     await vi.waitFor(() => expect($("#toast").textContent).toBe("Company set to Al Futtaim from the email"));
@@ -341,7 +338,7 @@ describe("company picker", () => {
     ["a filled company box", "Acme", "k@borealis.com", "Acme"],
     ["a free-mail address", "", "k@gmail.com", ""],
   ])("leaving the contact field changes nothing with %s", async (_case, company, contact, after) => {
-    await startInterview();
+    await screens.editor.startInterview();
     type("#exq", company);
     type("#icontact", contact);
     $("#icontact").dispatchEvent(new Event("change"));

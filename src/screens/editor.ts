@@ -10,9 +10,9 @@ import type { Exhibitor } from "../directory/types";
 import { itemGet, itemPut, newItem, type Item } from "../store/item";
 import { debounce, type Debounced } from "../ui/debounce";
 import { applyValues, clearDraft, keepDraft, type FieldValues } from "./edit-draft";
-import { screenHooks } from "./hooks";
+import type { ScreenHooks } from "./hooks";
 import { html, setMarkup, type Markup } from "../ui/html";
-import { drawHome, go, leaveScreen, showTabs, view } from "./shell";
+import { leaveScreen, showTabs, view, type Navigation } from "./shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 
@@ -45,12 +45,12 @@ function arabicFields(item: Item): Markup {
   </details>`;
 }
 
-function cardLine(item: Item): string {
+function cardLine(screenHooks: ScreenHooks, item: Item): string {
   if (item.contact_card && screenHooks.cardSummary) return screenHooks.cardSummary(item.contact_card);
   return CARD_PROMPT;
 }
 
-function editorMarkup(item: Item): Markup {
+function editorMarkup(screenHooks: ScreenHooks, item: Item): Markup {
   const interview = item.kind === "interview";
   const scanning = screenHooks.scanContact !== undefined;
   return html`<div class="editor">
@@ -59,7 +59,7 @@ function editorMarkup(item: Item): Markup {
       ? html`<section class="card">
             <h2>1 · Who are you interviewing?</h2>
             <button type="button" id="scanBtn" class="primary wide scan" ${scanning ? "" : html`hidden`}>📇 Scan business card or badge QR</button>
-            <p id="cardInfo" class="small muted" ${scanning ? "" : html`hidden`}>${cardLine(item)}</p>
+            <p id="cardInfo" class="small muted" ${scanning ? "" : html`hidden`}>${cardLine(screenHooks, item)}</p>
             ${field("iname", "Name", { dir: true })}
             ${field("ititle", "Job title", { dir: true })}
             ${field("icontact", "Email / phone (optional)", { mode: "email" })}
@@ -175,71 +175,87 @@ async function saveFields(id: string, fields: EditorFields): Promise<void> {
   await itemPut(item);
 }
 
-/** Opens the editor on an item; draws Home when the item is not on the phone. */
-export async function renderItem(id: string): Promise<void> {
-  // Opening an item leaves whatever editor was open: its typing goes in first.
-  const current = await leaveScreen();
-  // The item counts as open from here: a background redraw of Home asks
-  // whether an item is open, and must not take the screen while it is read.
-  shell.currentId = id;
-  const item = await itemGet(id);
-  if (!current()) return;
-  if (!item) {
-    await drawHome();
-    return;
-  }
-  showTabs(false);
-  const screen = view();
-  setMarkup(screen, editorMarkup(item));
-  window.scrollTo?.(0, 0);
-  const fields = findFields(screen);
-  fillFields(fields, item);
-
-  screen.querySelector("#back")?.addEventListener("click", () => {
-    if (screenHooks.recordingItemId() === id) toast("Stop the recording first");
-    else void go(shell.TAB);
-  });
-
-  const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, fields), AUTOSAVE_MS);
-  shell.currentSave = {
-    flush: () => autosave.flush(),
-    hidden: async () => {
-      if (!autosave.busy()) return;
-      // A save still to come would read the item first, and a page going away
-      // runs nothing after this turn: the copy is written now, and dropped
-      // again once the save has gone in.
-      const token = fields.headline.isConnected ? keepDraft(id, readValues(fields)) : undefined;
-      await autosave.flush();
-      if (token) clearDraft(token);
-    },
-  };
-
-  // The company box saves from the picker's own handler, after drawing its results.
-  const typed = [fields.name, fields.title, fields.contact, fields.name_ar, fields.title_ar, fields.company_ar, fields.angle, fields.headline, fields.notes];
-  for (const element of typed) element?.addEventListener("input", () => autosave());
-
-  if (item.kind === "interview") {
-    screen.querySelector("#scanBtn")?.addEventListener("click", () => {
-      void (async () => {
-        await autosave.flush();
-        await screenHooks.scanContact?.(id);
-      })();
-    });
-    mountPicker({ screen, itemId: id, autosave }, item);
-    screenHooks.research?.(screen, item, showSel);
-  }
-  screenHooks.recorder?.(screen, item);
-  screenHooks.capture?.(screen, item);
-  screenHooks.publish?.(screen, item);
+/** The item editor: opening an item, and a new interview opened at once. */
+export interface Editor {
+  /** Opens the editor on an item; draws Home when the item is not on the phone. */
+  renderItem(id: string): Promise<void>;
+  /** Makes a new interview, tied to the exhibitor when one is given, and opens it. */
+  startInterview(exhibitor?: Exhibitor): Promise<void>;
 }
 
-/** Makes a new interview, tied to the exhibitor when one is given, and opens it. */
-export async function startInterview(exhibitor?: Exhibitor): Promise<void> {
-  const item = newItem("interview");
-  if (exhibitor) {
-    item.exhibitor = refOf(exhibitor);
-    item.interviewee.company = exhibitor.name;
+/**
+ * The editor drawing the sections the features in `screenHooks` offer, and
+ * leaving through `nav`. Both are read when used, not when built.
+ */
+export function createEditor(screenHooks: ScreenHooks, nav: Pick<Navigation, "go" | "drawHome">): Editor {
+  /** Opens the editor on an item; draws Home when the item is not on the phone. */
+  async function renderItem(id: string): Promise<void> {
+    // Opening an item leaves whatever editor was open: its typing goes in first.
+    const current = await leaveScreen();
+    // The item counts as open from here: a background redraw of Home asks
+    // whether an item is open, and must not take the screen while it is read.
+    shell.currentId = id;
+    const item = await itemGet(id);
+    if (!current()) return;
+    if (!item) {
+      await nav.drawHome();
+      return;
+    }
+    showTabs(false);
+    const screen = view();
+    setMarkup(screen, editorMarkup(screenHooks, item));
+    window.scrollTo?.(0, 0);
+    const fields = findFields(screen);
+    fillFields(fields, item);
+
+    screen.querySelector("#back")?.addEventListener("click", () => {
+      if (screenHooks.recordingItemId() === id) toast("Stop the recording first");
+      else void nav.go(shell.TAB);
+    });
+
+    const autosave: Debounced<unknown[]> = debounce(() => saveFields(id, fields), AUTOSAVE_MS);
+    shell.currentSave = {
+      flush: () => autosave.flush(),
+      hidden: async () => {
+        if (!autosave.busy()) return;
+        // A save still to come would read the item first, and a page going away
+        // runs nothing after this turn: the copy is written now, and dropped
+        // again once the save has gone in.
+        const token = fields.headline.isConnected ? keepDraft(id, readValues(fields)) : undefined;
+        await autosave.flush();
+        if (token) clearDraft(token);
+      },
+    };
+
+    // The company box saves from the picker's own handler, after drawing its results.
+    const typed = [fields.name, fields.title, fields.contact, fields.name_ar, fields.title_ar, fields.company_ar, fields.angle, fields.headline, fields.notes];
+    for (const element of typed) element?.addEventListener("input", () => autosave());
+
+    if (item.kind === "interview") {
+      screen.querySelector("#scanBtn")?.addEventListener("click", () => {
+        void (async () => {
+          await autosave.flush();
+          await screenHooks.scanContact?.(id);
+        })();
+      });
+      mountPicker({ screen, itemId: id, autosave, openMap: (target) => screenHooks.openMap(target) }, item);
+      screenHooks.research?.(screen, item, showSel);
+    }
+    screenHooks.recorder?.(screen, item);
+    screenHooks.capture?.(screen, item);
+    screenHooks.publish?.(screen, item);
   }
-  await itemPut(item);
-  await renderItem(item.id);
+
+  /** Makes a new interview, tied to the exhibitor when one is given, and opens it. */
+  async function startInterview(exhibitor?: Exhibitor): Promise<void> {
+    const item = newItem("interview");
+    if (exhibitor) {
+      item.exhibitor = refOf(exhibitor);
+      item.interviewee.company = exhibitor.name;
+    }
+    await itemPut(item);
+    await renderItem(item.id);
+  }
+
+  return { renderItem, startInterview };
 }

@@ -4,19 +4,17 @@ import type { Exhibitor } from "../directory/types";
 import { itemsAll, setSyncAsk } from "../store/item";
 import { setMarkup } from "../ui/html";
 import { shell } from "../ui/shell-state";
-import { startInterview } from "./editor";
 import { exRow, wireExRows } from "./exhibitor-rows";
-import { screenHooks, setScreenHooks } from "./hooks";
+import { testScreens } from "./test-support";
 import { freshDatabase } from "../store/test-support";
 
 // The real interview start, watched: a row that does nothing must not even begin one.
-const startWatched = vi.fn(startInterview);
+const startWatched = vi.fn(testScreens().editor.startInterview);
 
 const WITH_STAND: Exhibitor = { id: "5", name: "Borealis AG", booth: "B12", hall: "Hall 3", country: "Austria" };
 const NO_STAND: Exhibitor = { id: "6", name: "شركة أدنوك", country: "UAE" };
 
 describe("exhibitor rows", () => {
-  const openMap = screenHooks.openMap;
   let root: HTMLElement;
   beforeEach(() => {
     freshDatabase();
@@ -30,7 +28,6 @@ describe("exhibitor rows", () => {
     startWatched.mockClear();
   });
   afterEach(() => {
-    setScreenHooks({ openMap });
     vi.restoreAllMocks();
   });
 
@@ -49,8 +46,7 @@ describe("exhibitor rows", () => {
 
   it("open the map at the exhibitor's stand and start an interview tied to it", async () => {
     const opened = vi.fn();
-    setScreenHooks({ openMap: opened });
-    wireExRows(root, startWatched);
+    wireExRows(root, { startInterview: startWatched, openMap: opened });
     root.querySelector<HTMLButtonElement>(".exmap")?.click();
     expect(opened).toHaveBeenCalledWith({ stand: "B12", title: "Borealis AG · stand B12" });
     root.querySelectorAll<HTMLButtonElement>(".exint")[1].click();
@@ -62,9 +58,8 @@ describe("exhibitor rows", () => {
 
   it("answer each tap once however often the root is wired, also for rows placed after the wiring", () => {
     const opened = vi.fn();
-    setScreenHooks({ openMap: opened });
-    wireExRows(root, startWatched);
-    wireExRows(root, startWatched);
+    wireExRows(root, { startInterview: startWatched, openMap: opened });
+    wireExRows(root, { startInterview: startWatched, openMap: opened });
     root.insertAdjacentHTML("beforeend", exRow(WITH_STAND, false).text);
     root.querySelectorAll<HTMLButtonElement>(".exmap")[2].click();
     expect(opened).toHaveBeenCalledTimes(1);
@@ -74,8 +69,7 @@ describe("exhibitor rows", () => {
 
   it("do nothing once their exhibitor has left the list", async () => {
     const opened = vi.fn();
-    setScreenHooks({ openMap: opened });
-    wireExRows(root, startWatched);
+    wireExRows(root, { startInterview: startWatched, openMap: opened });
     setExhibitors([]);
     // The lookup happens within the tap itself, so nothing can start later.
     for (const button of root.querySelectorAll<HTMLButtonElement>("button")) button.click();
@@ -90,7 +84,7 @@ describe("exhibitor rows", () => {
     vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
       throw refused;
     });
-    wireExRows(root, startWatched);
+    wireExRows(root, { startInterview: startWatched, openMap: () => {} });
     root.querySelector<HTMLButtonElement>(".exint")?.click();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("save", refused));
     expect(shell.currentId).toBeUndefined();

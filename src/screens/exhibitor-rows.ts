@@ -1,14 +1,14 @@
 /**
  * The exhibitor row that Home and the Exhibitors list show, and its two
- * buttons: the map one opens the map through the screens' map hook, the
- * interview one starts what the screen that draws the rows hands in.
+ * buttons, whose actions (open the map, start an interview) the screen that
+ * draws the rows hands in.
  */
 import { exDetail, findExhibitor, idOf, mapTargetOf } from "../directory/exhibitor";
 import { exhibitorsOnPhone } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { html, type Markup } from "../ui/html";
 import { ICON } from "../ui/icons";
-import { screenHooks } from "./hooks";
+import type { ScreenHooks } from "./hooks";
 
 export function exRow(e: Exhibitor, interviewed: boolean): Markup {
   const id = idOf(e);
@@ -32,7 +32,12 @@ const wiredRoots = new WeakSet<ParentNode>();
  * need no wiring of their own, and wiring a root twice changes nothing. A row
  * whose exhibitor has left the list does nothing.
  */
-export function wireExRows(root: ParentNode, startInterview: (exhibitor: Exhibitor) => Promise<void>): void {
+export interface ExRowActions {
+  startInterview(exhibitor: Exhibitor): Promise<void>;
+  openMap: ScreenHooks["openMap"];
+}
+
+export function wireExRows(root: ParentNode, actions: ExRowActions): void {
   if (wiredRoots.has(root)) return;
   wiredRoots.add(root);
   root.addEventListener("click", (event) => {
@@ -41,8 +46,8 @@ export function wireExRows(root: ParentNode, startInterview: (exhibitor: Exhibit
     if (!button || !(root as Node).contains(button)) return;
     const e = findExhibitor(exhibitorsOnPhone(), button.dataset.ex ?? "");
     if (!e) return;
-    if (button.classList.contains("exmap")) screenHooks.openMap(mapTargetOf(e));
+    if (button.classList.contains("exmap")) actions.openMap(mapTargetOf(e));
     // A failed write leaves the list on screen; like a failed save it goes to the log only.
-    else startInterview(e).catch((error: unknown) => console.warn("save", error));
+    else actions.startInterview(e).catch((error: unknown) => console.warn("save", error));
   });
 }

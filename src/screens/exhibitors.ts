@@ -7,8 +7,7 @@ import "./screens.css";
 import "./lists.css";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { exhibitorsOnPhone } from "../directory/list";
-import { startInterview } from "./editor";
-import { exRow, wireExRows } from "./exhibitor-rows";
+import { exRow, wireExRows, type ExRowActions } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import type { Exhibitor } from "../directory/types";
 import { mySummaries } from "../store/item";
@@ -93,7 +92,12 @@ function fillList(area: HTMLElement, shown: readonly Exhibitor[], filter: Exhibi
   }
 }
 
-export async function renderExhibitors(): Promise<void> {
+/** The Exhibitors list, its rows' buttons doing what `actions` does. */
+export function createExhibitors(actions: ExRowActions): () => Promise<void> {
+  return () => renderExhibitors(actions);
+}
+
+async function renderExhibitors(actions: ExRowActions): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "exhibitors";
   const interviewed = interviewedSet(await mySummaries());
@@ -119,7 +123,7 @@ export async function renderExhibitors(): Promise<void> {
 
   const box = screen.querySelector<HTMLInputElement>("#exlq") as HTMLInputElement;
   const area = screen.querySelector<HTMLElement>("#exlist") as HTMLElement;
-  wireExRows(area, startInterview);
+  wireExRows(area, actions);
   // What the list area shows now; a keystroke that leaves the query as it was (a space, or a first letter) redraws nothing.
   let drawn: { q: string; filter: ExhibitorFilter } | undefined;
   const fill = () => {

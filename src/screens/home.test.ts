@@ -4,8 +4,9 @@ import { setExhibitors } from "../directory/list";
 import type { Exhibitor } from "../directory/types";
 import { kvGet } from "../store/db";
 import { itemsTx, newItem, setSyncAsk, type Item } from "../store/item";
-import { firstName, greeting, homeFigures, mapCardLine, renderHome } from "./home";
-import { LATER_VERSION, screenHooks, setScreenHooks } from "./hooks";
+import { firstName, greeting, homeFigures, mapCardLine } from "./home";
+import { LATER_VERSION } from "./hooks";
+import { testScreens, type TestScreens } from "./test-support";
 import { itemRowParts } from "./item-row";
 import { shell } from "../ui/shell-state";
 import { freshDatabase } from "../store/test-support";
@@ -119,12 +120,14 @@ describe("renderHome", () => {
     shell.TAB = "exhibitors";
     shell.currentId = undefined;
     shell.currentSave = undefined;
+    screens = testScreens();
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setScreenHooks({ scanContact: undefined });
   });
+  let screens: TestScreens;
+  const renderHome = () => screens.renderHome();
 
   async function store(items: Item[]): Promise<void> {
     await itemsTx("readwrite", (_s, put) => {
@@ -327,8 +330,8 @@ describe("renderHome", () => {
 
   it("the scan tile scans towards a new interview, with no item given", async () => {
     const scan = vi.fn(async () => {});
-    setScreenHooks({ scanContact: scan });
-    expect(screenHooks.scanContact).toBe(scan);
+    Object.assign(screens.features, { scanContact: scan });
+    expect(screens.features.scanContact).toBe(scan);
     await renderHome();
     (document.getElementById("tileScan") as HTMLButtonElement).click();
     await vi.waitFor(() => expect(scan).toHaveBeenCalledOnce());

@@ -5,20 +5,20 @@
  */
 import "./screens.css";
 import { session, type ReporterProfile } from "../store/session";
-import { signOut, whoLine } from "./login";
+import { whoLine } from "./login";
 import { idOf, interviewedSet } from "../directory/exhibitor";
 import { exhibitorsOnPhone } from "../directory/list";
 import { exRow, wireExRows } from "./exhibitor-rows";
 import { charCount, MIN_QUERY, searchExhibitors } from "../directory/search";
 import { kvGet, kvSet } from "../store/db";
 import { firstInOrder, isToday, itemPut, mySummaries, newItem, waitingOf, type ItemSummary } from "../store/item";
-import { renderItem, startInterview } from "./editor";
-import { LATER_VERSION, screenHooks } from "./hooks";
+import type { Editor } from "./editor";
+import { LATER_VERSION, type ScreenHooks } from "./hooks";
 import { html, raw, setMarkup, type Markup } from "../ui/html";
 import { ICON } from "../ui/icons";
 import { itemRow } from "./item-row";
 import { setRows } from "../ui/keyed-rows";
-import { go, leaveScreen, showTabs, view } from "./shell";
+import { leaveScreen, showTabs, view, type Navigation } from "./shell";
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 
@@ -95,7 +95,7 @@ function count(value: number, caption: string, look = ""): Markup {
   return html`<div class="stat ${look}"><b>${value}</b><span>${caption}</span></div>`;
 }
 
-function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
+function bodyMarkup(parts: HomeParts, items: readonly ItemSummary[], recent: readonly ItemSummary[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
   const profile = session.REPORTER;
   const email = typeof profile?.email === "string" ? profile.email : "";
   return html`${tipDone ? "" : TIP}
@@ -112,7 +112,7 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
     </div>
     <button type="button" class="mapcard" id="mapCard">
       <span class="mapcard-icon">${ICON("map", 26)}</span>
-      <span class="mapcard-text"><b>Expo map</b><span>${mapCardLine(screenHooks.mapOnPhone(), figures.standsVisited)}</span></span>
+      <span class="mapcard-text"><b>Expo map</b><span>${mapCardLine(parts.screenHooks.mapOnPhone(), figures.standsVisited)}</span></span>
       <span class="chev" aria-hidden="true">›</span>
     </button>
     <div class="section-head">
@@ -121,7 +121,7 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
     </div>
     <div id="recent">
       ${items.length
-        ? html`<div class="rows">${recent.map((item) => itemRow(item, now))}</div>`
+        ? html`<div class="rows">${recent.map((item) => itemRow(item, parts.screenHooks.deskPill, now))}</div>`
         : html`<div class="card empty">
             <div class="empty-emoji" aria-hidden="true">🎙</div>
             <b>No interviews yet</b>
@@ -134,14 +134,14 @@ function bodyMarkup(items: readonly ItemSummary[], recent: readonly ItemSummary[
     </footer>`;
 }
 
-function homeMarkup(hello: string, items: readonly ItemSummary[], recent: readonly ItemSummary[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
+function homeMarkup(parts: HomeParts, hello: string, items: readonly ItemSummary[], recent: readonly ItemSummary[], figures: HomeFigures, tipDone: boolean, now: Date): Markup {
   return html`<section class="hero">
       <h1 class="greet" dir="auto">${hello}</h1>
       <p class="dateline">ADIPEC 2026 · ${todayText(now)} · ADNEC Abu Dhabi</p>
       <label class="searchbox">${MAGNIFIER}<input id="hq" type="search" enterkeyhint="search" autocomplete="off" dir="auto" placeholder="Find an exhibitor or stand number" aria-label="Find an exhibitor or stand number"></label>
     </section>
     <div id="hres" hidden></div>
-    <div id="hbody">${bodyMarkup(items, recent, figures, tipDone, now)}</div>`;
+    <div id="hbody">${bodyMarkup(parts, items, recent, figures, tipDone, now)}</div>`;
 }
 
 /**
@@ -150,7 +150,7 @@ function homeMarkup(hello: string, items: readonly ItemSummary[], recent: readon
  * change on a keystroke: rows found before keep their elements, and a
  * keystroke that leaves the trimmed query as it was (a space typed) does nothing.
  */
-function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
+function homeSearch(parts: HomeParts, screen: HTMLElement, interviewed: Set<string>): () => void {
   const box = screen.querySelector<HTMLInputElement>("#hq");
   const area = screen.querySelector<HTMLElement>("#hres");
   const body = screen.querySelector<HTMLElement>("#hbody");
@@ -158,7 +158,7 @@ function homeSearch(screen: HTMLElement, interviewed: Set<string>): () => void {
   setMarkup(area, html`<div class="rows" id="hrows"></div><div id="hnone"></div><button type="button" class="link" id="clearSearch">Clear search</button>`);
   const rows = area.querySelector("#hrows") as HTMLElement;
   const none = area.querySelector("#hnone") as HTMLElement;
-  wireExRows(rows, startInterview);
+  wireExRows(rows, { startInterview: parts.editor.startInterview, openMap: (target) => parts.screenHooks.openMap(target) });
   let shown: { q: string; list: readonly unknown[] } | undefined;
   const search = () => {
     const q = box.value.trim();
@@ -201,11 +201,27 @@ function tap(work: () => Promise<void>): () => void {
   };
 }
 
+/** What Home's buttons start: handed in by the composition root. */
+export interface HomeParts {
+  signOut(): Promise<void>;
+  editor: Pick<Editor, "renderItem" | "startInterview">;
+  /** What the features offer Home: scanning, the map, the desk's pills. */
+  screenHooks: ScreenHooks;
+  go: Navigation["go"];
+}
+
 /**
  * Draws Home from the store (the items' summaries: Home shows counts and five
  * rows); start-up hands in the signed-in reporter's summaries it has just read.
  */
-export async function renderHome(known?: readonly ItemSummary[], knownTipDone?: boolean): Promise<void> {
+export type RenderHome = (known?: readonly ItemSummary[], knownTipDone?: boolean) => Promise<void>;
+
+/** Home's drawing, with the actions its buttons start. */
+export function createHome(parts: HomeParts): RenderHome {
+  return (known, knownTipDone) => renderHome(parts, known, knownTipDone);
+}
+
+async function renderHome(parts: HomeParts, known?: readonly ItemSummary[], knownTipDone?: boolean): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "home";
   // Both reads are started together; an unreadable flag shows the tip once more.
@@ -223,31 +239,32 @@ export async function renderHome(known?: readonly ItemSummary[], knownTipDone?: 
   const hello = name ? `${greeting(now.getHours())}, ${name}` : greeting(now.getHours());
 
   const screen = view();
-  setMarkup(screen, homeMarkup(hello, items, recent, figures, tipDone, now));
+  setMarkup(screen, homeMarkup(parts, hello, items, recent, figures, tipDone, now));
   showTabs(true);
 
-  screen.querySelector("#hq")?.addEventListener("input", homeSearch(screen, interviewed));
+  screen.querySelector("#hq")?.addEventListener("input", homeSearch(parts, screen, interviewed));
   screen.querySelector("#tipDone")?.addEventListener("click", () => {
     void kvSet("tipDone", true).then(
       () => screen.querySelector("#tip")?.remove(),
       (error: unknown) => console.warn("tipDone", error),
     );
   });
-  screen.querySelector("#newInterview")?.addEventListener("click", tap(() => startInterview()));
+  screen.querySelector("#newInterview")?.addEventListener("click", tap(() => parts.editor.startInterview()));
   screen.querySelector("#tileScan")?.addEventListener("click", tap(async () => {
-    if (screenHooks.scanContact) await screenHooks.scanContact();
+    const { scanContact } = parts.screenHooks;
+    if (scanContact) await scanContact();
     else toast(LATER_VERSION);
   }));
   screen.querySelector("#tileNote")?.addEventListener("click", tap(async () => {
     const note = newItem("note");
     await itemPut(note);
-    await renderItem(note.id);
+    await parts.editor.renderItem(note.id);
   }));
-  screen.querySelector("#tileExhibitors")?.addEventListener("click", () => void go("exhibitors"));
-  screen.querySelector("#mapCard")?.addEventListener("click", () => void go("map"));
-  screen.querySelector("#seeAll")?.addEventListener("click", () => void go("items"));
+  screen.querySelector("#tileExhibitors")?.addEventListener("click", () => void parts.go("exhibitors"));
+  screen.querySelector("#mapCard")?.addEventListener("click", () => void parts.go("map"));
+  screen.querySelector("#seeAll")?.addEventListener("click", () => void parts.go("items"));
   for (const row of screen.querySelectorAll<HTMLButtonElement>("#recent .itemrow")) {
-    row.addEventListener("click", tap(() => renderItem(row.dataset.id ?? "")));
+    row.addEventListener("click", tap(() => parts.editor.renderItem(row.dataset.id ?? "")));
   }
-  screen.querySelector("#signout")?.addEventListener("click", () => void signOut());
+  screen.querySelector("#signout")?.addEventListener("click", () => void parts.signOut());
 }

@@ -1,13 +1,13 @@
 /**
- * What later subsystems plug into Home, the item editor and the exhibitor
- * rows: card scanning, the map, the recorder, capture, research and the desk.
- * A piece whose subsystem has not plugged in is drawn without its buttons, or
- * answers a tap with the "later version" toast, so nothing on screen is dead.
+ * What later subsystems offer Home, the item editor and the exhibitor rows:
+ * card scanning, the map, the recorder, capture, research and the desk.
+ * main.ts builds one such object and hands it to the screens that draw them.
+ * An optional piece left out is drawn without its buttons, or answers a tap
+ * with the "later version" toast, so nothing on screen is dead.
  */
 import type { MapTarget } from "../directory/exhibitor";
 import type { ContactCard, Item, ItemSummary } from "../store/item";
 import { LATER_VERSION } from "./shell";
-import { toast } from "../ui/overlays";
 
 export { LATER_VERSION };
 
@@ -42,15 +42,4 @@ export interface ScreenHooks {
   capture?: EditorSection;
   /** Publish button and desk box: ready, deskbox. */
   publish?: EditorSection;
-}
-
-export const screenHooks: ScreenHooks = {
-  openMap: () => toast(LATER_VERSION),
-  mapOnPhone: () => false,
-  deskPill: () => undefined,
-  recordingItemId: () => undefined,
-};
-
-export function setScreenHooks(partial: Partial<ScreenHooks>): void {
-  Object.assign(screenHooks, partial);
 }

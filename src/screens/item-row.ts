@@ -1,6 +1,6 @@
 /** The item row of Home's Recent list and of the Items list: a button carrying the item's id. */
 import { isToday, waitingOf, type ItemSummary } from "../store/item";
-import { screenHooks, type Pill } from "./hooks";
+import type { Pill, ScreenHooks } from "./hooks";
 import { html, type Markup } from "../ui/html";
 
 export interface ItemRowParts {
@@ -34,7 +34,10 @@ function dateText(date: Date): string {
   return dateFormat.format(date);
 }
 
-export function itemRowParts(item: ItemSummary, now: Date = new Date()): ItemRowParts {
+/** The desk's pill for a row, when the desk has one. */
+type DeskPill = ScreenHooks["deskPill"];
+
+export function itemRowParts(item: ItemSummary, now: Date = new Date(), deskPill: DeskPill = () => undefined): ItemRowParts {
   const interview = item.kind === "interview";
   const who = whoOf(item);
   const title = item.headline || who || (interview ? "Interview (no name yet)" : "Note");
@@ -44,12 +47,12 @@ export function itemRowParts(item: ItemSummary, now: Date = new Date()): ItemRow
   if (!isToday(item.created_at, now)) detail += ` ${dateText(created)}`;
   detail += ` · ${item.media.length} media`;
   if (item.headline && who) detail += ` · ${who}`;
-  const pill = screenHooks.deskPill(item) ?? (waitingOf(item) ? { look: "waiting", label: "waiting" } : { look: "sent", label: "sent" });
+  const pill = deskPill(item) ?? (waitingOf(item) ? { look: "waiting", label: "waiting" } : { look: "sent", label: "sent" });
   return { icon: interview ? "🎙" : "📝", title, detail, pill };
 }
 
-export function itemRow(item: ItemSummary, now?: Date): Markup {
-  const row = itemRowParts(item, now);
+export function itemRow(item: ItemSummary, deskPill: DeskPill, now?: Date): Markup {
+  const row = itemRowParts(item, now, deskPill);
   return html`<button type="button" class="itemrow" data-id="${item.id}">
     <span class="itemrow-icon" aria-hidden="true">${row.icon}</span>
     <span class="itemrow-text">

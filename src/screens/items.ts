@@ -8,7 +8,8 @@ import "./lists.css";
 import { isPublished } from "../newsroom/desk-view";
 import { kickSync } from "../sync/loop";
 import { isToday, mySummaries, sortItems, waitingOf, type ItemSummary } from "../store/item";
-import { renderItem } from "./editor";
+import type { Editor } from "./editor";
+import type { ScreenHooks } from "./hooks";
 import { selectChip } from "./exhibitors";
 import { html, setMarkup, type Markup } from "../ui/html";
 import { itemRow } from "./item-row";
@@ -56,7 +57,18 @@ function emptyMarkup(filter: ItemFilter): Markup {
       <p>${filter === "all" ? "Start with New interview on the Home tab." : "No items match this filter."}</p></div>`;
 }
 
-export async function renderItems(): Promise<void> {
+/** What the Items list opens and shows beyond its own rows. */
+export interface ItemsParts {
+  renderItem: Editor["renderItem"];
+  deskPill: ScreenHooks["deskPill"];
+}
+
+/** The Items list, opening a tapped row with `parts.renderItem`. */
+export function createItems(parts: ItemsParts): () => Promise<void> {
+  return () => renderItems(parts);
+}
+
+async function renderItems(parts: ItemsParts): Promise<void> {
   const current = await leaveScreen();
   shell.TAB = "items";
   const items = sortItems(await mySummaries());
@@ -95,7 +107,7 @@ export async function renderItems(): Promise<void> {
     }
     setMarkup(area, html`<div class="rows"></div>`);
     const rows = area.firstElementChild as HTMLElement;
-    const keyed = (from: number, to: number) => kept.slice(from, to).map((item) => ({ key: item.id, markup: itemRow(item, now) }));
+    const keyed = (from: number, to: number) => kept.slice(from, to).map((item) => ({ key: item.id, markup: itemRow(item, parts.deskPill, now) }));
     setRows(rows, keyed(0, FIRST_ROWS), itemRows);
     let next = FIRST_ROWS;
     const more = () => {
@@ -108,7 +120,7 @@ export async function renderItems(): Promise<void> {
   };
   area.addEventListener("click", (event) => {
     const row = (event.target as Element | null)?.closest<HTMLElement>(".itemrow");
-    if (row) renderItem(row.dataset.id ?? "").catch((error: unknown) => console.warn("open item", error));
+    if (row) parts.renderItem(row.dataset.id ?? "").catch((error: unknown) => console.warn("open item", error));
   });
   screen.querySelector("#trySend")?.addEventListener("click", () => {
     toast("Trying to send…");

@@ -7,11 +7,13 @@ import type { Exhibitor } from "../directory/types";
 import { setDesk } from "../newsroom/desk-view";
 import { itemPut, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { exhibitorsShown, FIRST_EXHIBITOR_ROWS, renderExhibitors } from "./exhibitors";
-import { FIRST_ROWS, itemsHeadLine, passes, renderItems } from "./items";
+import { exhibitorsShown, FIRST_EXHIBITOR_ROWS } from "./exhibitors";
+import { FIRST_ROWS, itemsHeadLine, passes } from "./items";
+import { testScreens } from "./test-support";
 import { shell } from "../ui/shell-state";
 
 const NOW = new Date(2026, 10, 4, 10, 30);
+const { renderExhibitors, renderItems } = testScreens();
 const exhibitor = (id: string, name: string, booth = ""): Exhibitor => ({ id, name, booth });
 
 function item(fields: Partial<Item> = {}): Item {

@@ -10,13 +10,8 @@ import {
   MSG_NO_CONNECTION,
   MSG_REFUSED,
   normaliseCode,
-  refreshProfile,
-  renderLogin,
-  setCredentialStore,
-  setLoginHooks,
-  signIn,
-  signOut,
-  startCode,
+  createLogin,
+  type Login,
   whoLine,
 } from "./login";
 import { session } from "../store/session";
@@ -52,6 +47,7 @@ class MemoryCredentials implements CredentialStore {
 }
 
 let credentials: MemoryCredentials;
+let login: Login;
 let http: ScriptedHttp;
 const renderHome = vi.fn(async () => {});
 const confirm = vi.fn(async (_q: string) => false);
@@ -64,7 +60,6 @@ beforeEach(() => {
   freshDatabase();
   setSyncAsk(() => {});
   credentials = new MemoryCredentials();
-  setCredentialStore(credentials);
   http = new ScriptedHttp().install();
   document.body.innerHTML = `<button id="syncBtn"></button><main id="view"></main><nav id="tabs"></nav>`;
   session.CODE = undefined;
@@ -74,7 +69,12 @@ beforeEach(() => {
   kickSync.mockClear();
   loadMapLater.mockClear();
   homeRedrawAllowed = true;
-  setLoginHooks({
+  login = loginWith(credentials);
+});
+/** Sign-in built around `store`, with this file's stand-ins for what it starts. */
+function loginWith(store: CredentialStore): Login {
+  return createLogin({
+    credentials: store,
     renderHome,
     confirm,
     kickSync,
@@ -82,7 +82,7 @@ beforeEach(() => {
     loadExhibitors: () => new Promise<void>((done) => (exhibitorsLoaded = done)),
     homeRedrawAllowed: () => homeRedrawAllowed,
   });
-});
+}
 afterEach(() => {
   http.uninstall();
   vi.useRealTimers();
@@ -109,13 +109,13 @@ describe("normaliseCode", () => {
 
 describe("signIn", () => {
   it("sends nothing for a malformed code", async () => {
-    await signIn("KQ AB12 CD34");
+    await login.signIn("KQ AB12 CD34");
     expect(message()).toBe(MSG_MALFORMED);
     expect(http.seen).toHaveLength(0);
   });
 
   it("stores the profile, then the code, and shows Home", async () => {
-    const done = signIn(" kq-ab12-cd34 ");
+    const done = login.signIn(" kq-ab12-cd34 ");
     const me = await http.nextRequest();
     expect(me.path).toBe("/me");
     expect(me.headers.get("Authorization")).toBe("Bearer KQ-AB12-CD34");
@@ -133,7 +133,7 @@ describe("signIn", () => {
     ["a body that is not JSON", 200, MSG_NO_CONNECTION],
     ["no signal", 0, MSG_NO_CONNECTION],
   ])("on %s shows its message and stays signed out", async (_case, status, expected) => {
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     const me = await http.nextRequest();
     if (status === 0) me.fail();
     else me.respondWith(status, { text: status === 200 ? "<html>" : "{}" });
@@ -144,7 +144,7 @@ describe("signIn", () => {
   });
 
   it("from the screen: the button says Checking… and takes no second tap while the code is checked", async () => {
-    renderLogin();
+    login.renderLogin();
     (document.getElementById("code") as HTMLInputElement).value = "kq-ab12-cd34";
     const button = document.getElementById("loginBtn") as HTMLButtonElement;
     button.click();
@@ -164,7 +164,7 @@ describe("signIn", () => {
     const { sync } = await import("../sync/loop");
     sync.online = false;
     document.getElementById("syncBtn")!.hidden = true;
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     (await http.nextRequest()).respondWith(200, { json: { reporter: { name: "Layla Haddad" }, other: 1 } });
     await done;
     expect(credentials.authAtSave).toEqual({ reporter: { name: "Layla Haddad" } });
@@ -180,7 +180,7 @@ describe("signIn", () => {
     ["not allowed (an item open, another tab or a search typed)", false, 1],
   ])("draws Home again when the exhibitor list has loaded only when %s", async (_case, allowed, draws) => {
     homeRedrawAllowed = allowed;
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     (await http.nextRequest()).respondWith(200, { json: { reporter: {} } });
     await done;
     expect(renderHome).toHaveBeenCalledTimes(1);
@@ -191,7 +191,7 @@ describe("signIn", () => {
   it("still asks for the run and the map when Home fails to draw", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     renderHome.mockRejectedValueOnce(new Error("store gone"));
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     (await http.nextRequest()).respondWith(200, { json: { reporter: {} } });
     await expect(done).resolves.toBeUndefined();
     expect(session.CODE).toBe("KQ-AB12-CD34");
@@ -201,7 +201,7 @@ describe("signIn", () => {
 
   it("gives no connection when the server does not answer within 30000 ms", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     await http.nextRequest();
     await vi.advanceTimersByTimeAsync(29999);
     expect(message()).toBeUndefined();
@@ -213,7 +213,7 @@ describe("signIn", () => {
 
   it("a failed save of the code counts as no connection", async () => {
     credentials.failSave = true;
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     (await http.nextRequest()).respondWith(200, { json: { reporter: {} } });
     await done;
     expect(message()).toBe(MSG_NO_CONNECTION);
@@ -224,7 +224,7 @@ describe("signIn", () => {
 describe("startCode", () => {
   it("moves a code left in auth by an earlier install into the credential store", async () => {
     await kvSet("auth", { reporter: { name: "R" }, code: "KQ-OLD1-OLD2" });
-    expect((await startCode()).code).toBe("KQ-OLD1-OLD2");
+    expect((await login.startCode()).code).toBe("KQ-OLD1-OLD2");
     expect(credentials.code).toBe("KQ-OLD1-OLD2");
     expect(await kvGet("auth")).toEqual({ reporter: { name: "R" } });
   });
@@ -232,7 +232,7 @@ describe("startCode", () => {
   it("keeps the code in auth when the move fails, and still signs in with it", async () => {
     credentials.failSave = true;
     await kvSet("auth", { reporter: null, code: "KQ-OLD1-OLD2" });
-    expect((await startCode()).code).toBe("KQ-OLD1-OLD2");
+    expect((await login.startCode()).code).toBe("KQ-OLD1-OLD2");
     expect(await kvGet("auth")).toEqual({ reporter: null, code: "KQ-OLD1-OLD2" });
   });
 
@@ -246,7 +246,7 @@ describe("startCode", () => {
         throw new Error("store gone");
       });
     };
-    await expect(startCode()).rejects.toThrow("store gone");
+    await expect(login.startCode()).rejects.toThrow("store gone");
   });
 
   it.each([
@@ -254,7 +254,7 @@ describe("startCode", () => {
     ["emptied by sign-out", null],
   ])("auth %s and no stored code is signed out", async (_case, auth) => {
     if (auth !== undefined) await kvSet("auth", auth);
-    expect((await startCode()).code).toBeUndefined();
+    expect((await login.startCode()).code).toBeUndefined();
   });
 });
 
@@ -272,7 +272,7 @@ describe("profile", () => {
   it("a refresh refused with 401 keeps the old profile and the reporter signed in", async () => {
     session.CODE = "KQ-AB12-CD34";
     session.REPORTER = { name: "Old" };
-    const done = refreshProfile();
+    const done = login.refreshProfile();
     (await http.nextRequest()).respondWith(401);
     await done;
     expect(session).toMatchObject({ CODE: "KQ-AB12-CD34", REPORTER: { name: "Old" } });
@@ -286,7 +286,7 @@ describe("profile", () => {
     session.CODE = "KQ-AB12-CD34";
     session.REPORTER = { name: "Old" };
     await kvSet("auth", { reporter: { name: "Old" } });
-    const done = refreshProfile();
+    const done = login.refreshProfile();
     const me = await http.nextRequest();
     if (typeof answer === "string") me.respondWith(200, { text: answer });
     else me.respondWith(200, { json: answer });
@@ -298,9 +298,9 @@ describe("profile", () => {
   it("a refresh answered after sign-out writes no profile back", async () => {
     session.CODE = "KQ-AB12-CD34";
     credentials.code = "KQ-AB12-CD34";
-    const done = refreshProfile();
+    const done = login.refreshProfile();
     const me = await http.nextRequest();
-    await signOut();
+    await login.signOut();
     me.respondWith(200, { json: { reporter: { name: "Layla Haddad" } } });
     await done;
     expect(await kvGet("auth")).toBeNull();
@@ -311,7 +311,7 @@ describe("profile", () => {
     session.CODE = "KQ-AB12-CD34";
     session.REPORTER = { name: "Old" };
     let ended = false;
-    const done = refreshProfile().then(() => (ended = true));
+    const done = login.refreshProfile().then(() => (ended = true));
     await http.nextRequest();
     await vi.advanceTimersByTimeAsync(19999);
     expect(ended).toBe(false);
@@ -323,7 +323,7 @@ describe("profile", () => {
   it("a refresh fills Home's profile line in place", async () => {
     session.CODE = "KQ-AB12-CD34";
     document.body.insertAdjacentHTML("beforeend", `<div id="who"></div>`);
-    const done = refreshProfile();
+    const done = login.refreshProfile();
     (await http.nextRequest()).respondWith(200, { json: { reporter: { name: "New Name" } } });
     await done;
     expect(document.getElementById("who")?.textContent).toBe("New Name");
@@ -338,7 +338,7 @@ describe("signOut", () => {
   });
 
   it("asks nothing when nothing waits, and keeps the items", async () => {
-    await signOut();
+    await login.signOut();
     expect(confirm).not.toHaveBeenCalled();
     expect(credentials.code).toBeUndefined();
     expect(session.CODE).toBeUndefined();
@@ -348,7 +348,7 @@ describe("signOut", () => {
 
   it("hides the status button and the tab bar and shows the sign-in screen", async () => {
     document.getElementById("tabs")!.hidden = false;
-    await signOut();
+    await login.signOut();
     expect(document.getElementById("syncBtn")!.hidden).toBe(true);
     expect(document.getElementById("tabs")!.hidden).toBe(true);
     expect(message()).toBeUndefined();
@@ -358,7 +358,7 @@ describe("signOut", () => {
     credentials.failRemove = true;
     await kvSet("auth", { reporter: { name: "R" } });
     document.getElementById("view")!.innerHTML = `<div id="who"></div>`;
-    await signOut();
+    await login.signOut();
     expect(session.CODE).toBe("KQ-AB12-CD34");
     expect(await kvGet("auth")).toEqual({ reporter: { name: "R" } });
     expect(document.getElementById("who")).not.toBeNull();
@@ -366,7 +366,7 @@ describe("signOut", () => {
 
   it("asks the count question with three waiting, and no keeps everything", async () => {
     for (let i = 0; i < 3; i++) await itemPut(newItem("note"));
-    await signOut();
+    await login.signOut();
     expect(confirm).toHaveBeenCalledWith("3 item(s) not uploaded yet. They stay on this phone. Sign out anyway?");
     expect(credentials.code).toBe("KQ-AB12-CD34");
     expect(session.CODE).toBe("KQ-AB12-CD34");
@@ -376,11 +376,11 @@ describe("signOut", () => {
 describe("signIn on a page that cannot protect the code", () => {
   it.each([["KQ-AB12-CD34"], ["kq ab12 cd34"]])("sends nothing for %j, holds no code and says to open the app over HTTPS", async (typed) => {
     const insecure = Object.assign(new MemoryCredentials(), { canProtect: () => false });
-    setCredentialStore(insecure);
-    renderLogin();
+    login = loginWith(insecure);
+    login.renderLogin();
     const button = document.getElementById("loginBtn") as HTMLButtonElement;
-    await signIn(typed, button);
-    await signIn(typed);
+    await login.signIn(typed, button);
+    await login.signIn(typed);
     expect(http.seen).toHaveLength(0);
     expect(message()).toBe(MSG_INSECURE_PAGE);
     expect(session.CODE).toBeUndefined();
@@ -395,7 +395,7 @@ describe("a shared phone", () => {
     const legacy = await storedNote();
     const others = await storedNote("id:8");
     const before = await itemsAll();
-    const done = signIn("KQ-AB12-CD34");
+    const done = login.signIn("KQ-AB12-CD34");
     (await http.nextRequest()).respondWith(200, { json: { reporter: { id: 7, name: "Layla Haddad" } } });
     await done;
     expect([await ownerOf(legacy), await ownerOf(others)]).toEqual(["id:7", "id:8"]);
@@ -409,7 +409,7 @@ describe("a shared phone", () => {
     session.CODE = "KQ-AB12-CD34";
     session.REPORTER = { id: 7, name: "Layla Haddad" };
     credentials.code = "KQ-AB12-CD34";
-    await signOut();
+    await login.signOut();
     expect(session.REPORTER).toBeUndefined();
     expect(newItem("note")).not.toHaveProperty("owner");
   });
@@ -418,7 +418,7 @@ describe("a shared phone", () => {
     session.CODE = "KQ-AB12-CD34";
     session.REPORTER = { name: "Layla Haddad" };
     const mine = await storedNote("name:Layla Haddad");
-    const done = refreshProfile();
+    const done = login.refreshProfile();
     (await http.nextRequest()).respondWith(200, { json: { reporter: { id: 7, name: "Layla Haddad" } } });
     await done;
     expect(await ownerOf(mine)).toBe("id:7");

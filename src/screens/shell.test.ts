@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { itemPut, newItem } from "../store/item";
 import { freshDatabase } from "../store/test-support";
-import { go, leaveScreen, onBack, setShellHooks, showTabs, drawTabs } from "./shell";
+import { leaveScreen, showTabs, drawTabs, type Navigation } from "./shell";
+import { testScreens } from "./test-support";
 import { shell } from "../ui/shell-state";
 import { openSheet, showBusy } from "../ui/overlays";
 
@@ -13,6 +14,7 @@ let mapOpen = false;
 const closeMap = vi.fn(() => (mapOpen = false));
 const minimize = vi.fn();
 const openMap = vi.fn(async (_stands: string[], _title: string) => {});
+let nav: Navigation;
 
 beforeEach(() => {
   document.body.innerHTML = `<main id="view"></main><nav id="tabs"></nav><div id="toast"></div>`;
@@ -20,7 +22,7 @@ beforeEach(() => {
   recording = false;
   mapOpen = false;
   for (const f of [renderHome, renderItems, cancelScan, closeMap, minimize, openMap]) f.mockClear();
-  setShellHooks({ renderHome, renderItems, cancelScan, closeMap, openMap, isRecording: () => recording, mapOpen: () => mapOpen });
+  nav = testScreens({ renderHome, renderItems, cancelScan, closeMap, openMap, isRecording: () => recording, mapOpen: () => mapOpen }).nav;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -28,7 +30,7 @@ const toastText = () => document.getElementById("toast")!.textContent;
 
 describe("tabs", () => {
   it("draws four tab buttons in order and marks the current tab", () => {
-    drawTabs();
+    drawTabs(nav.go);
     shell.TAB = "items";
     showTabs(true);
     const buttons = [...document.querySelectorAll<HTMLElement>("#tabs button")];
@@ -79,7 +81,7 @@ describe("leaveScreen", () => {
 describe("go", () => {
   it("refuses every move while a recording runs", async () => {
     recording = true;
-    await go("items");
+    await nav.go("items");
     expect(toastText()).toBe("Recording — tap Stop & save first");
     expect(renderItems).not.toHaveBeenCalled();
   });
@@ -89,7 +91,7 @@ describe("go", () => {
     ["home", renderHome],
     ["anything else", renderHome],
   ])("%s draws its screen", async (key, screen) => {
-    await go(key);
+    await nav.go(key);
     expect(screen).toHaveBeenCalledTimes(1);
   });
 });
@@ -107,10 +109,10 @@ describe("the map tab", () => {
       if (booth !== undefined) item.exhibitor = { id: `ex-${booth}`, name: "Exhibitor", booth };
       await itemPut(item);
     }
-    drawTabs();
+    drawTabs(nav.go);
     shell.TAB = "items";
     showTabs(true);
-    await go("map");
+    await nav.go("map");
     expect(openMap).toHaveBeenCalledTimes(1);
     const [marked, shown] = openMap.mock.calls[0];
     expect([...marked].sort()).toEqual([...stands].sort());
@@ -122,14 +124,14 @@ describe("the map tab", () => {
 
   it("is refused while a recording runs", async () => {
     recording = true;
-    await go("map");
+    await nav.go("map");
     expect(openMap).not.toHaveBeenCalled();
     expect(toastText()).toBe("Recording — tap Stop & save first");
   });
 });
 
 describe("hardware back button", () => {
-  const press = () => onBack({ minimize });
+  const press = () => nav.onBack({ minimize });
 
   it("cancels a scan under the busy overlay", async () => {
     showBusy("Reading card…");

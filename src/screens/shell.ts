@@ -5,13 +5,12 @@
  * afresh from the store.
  */
 import type { AppBridge } from "../platform/app-bridge";
-import { mySummaries, standsOf } from "../store/item";
 import { html, setMarkup } from "../ui/html";
 import { ICON, TAB_LABELS, TAB_ORDER } from "../ui/icons";
 import { shell } from "../ui/shell-state";
 import { closeSheet, hideBusy, toast } from "../ui/overlays";
 
-/** What other subsystems plug into the shell (kept here so the shell imports none of them). */
+/** What the shell's navigation draws and asks: the screens and features main.ts hands in (so the shell imports none of them). */
 export interface ShellHooks {
   renderHome(): Promise<void>;
   renderExhibitors(): Promise<void>;
@@ -28,28 +27,12 @@ export interface ShellHooks {
 
 /** The answer of a control whose feature has not shipped yet. */
 export const LATER_VERSION = "That comes with a later version of the app";
-const notYet = async () => toast(LATER_VERSION);
-const hooks: ShellHooks = {
-  renderHome: async () => {},
-  renderExhibitors: notYet,
-  renderItems: notYet,
-  interviewStands: async () => standsOf(await mySummaries()),
-  openMap: notYet,
-  isRecording: () => false,
-  cancelScan: () => {},
-  mapOpen: () => document.getElementById("mapov") !== null,
-  closeMap: () => document.getElementById("mapov")?.remove(),
-};
 
 /** The map bar's title for the reporter's interview stands; "" leaves the map its own. */
 function mapTitle(standCount: number): string {
   if (standCount === 0) return "";
   if (standCount === 1) return "Your interview stand is marked";
   return `Your ${standCount} interview stands are marked`;
-}
-
-export function setShellHooks(partial: Partial<ShellHooks>): void {
-  Object.assign(hooks, partial);
 }
 
 export function view(): HTMLElement {
@@ -59,8 +42,8 @@ export function view(): HTMLElement {
 }
 
 
-/** Draws the four tab buttons once, when the app loads. */
-export function drawTabs(): void {
+/** Draws the four tab buttons once, when the app loads; a tap goes through `go`. */
+export function drawTabs(go: Navigation["go"]): void {
   const bar = document.getElementById("tabs");
   if (!bar) return;
   setMarkup(
@@ -131,62 +114,74 @@ export async function pageHidden(): Promise<void> {
 
 const RECORDING_REFUSAL = "Recording — tap Stop & save first";
 
-export async function go(key: string): Promise<void> {
-  if (hooks.isRecording()) {
-    toast(RECORDING_REFUSAL);
-    return;
-  }
-  if (key === "map") {
-    // The map opens over the current screen: TAB stays and nothing is redrawn.
-    let stands: string[] = [];
-    try {
-      stands = await hooks.interviewStands();
-    } catch (error) {
-      // the map still opens, with nothing marked
-      console.warn("map stands", error);
-    }
-    await hooks.openMap(stands, mapTitle(stands.length));
-    return;
-  }
-  if (key === "exhibitors") {
-    await hooks.renderExhibitors();
-  } else if (key === "items") {
-    await hooks.renderItems();
-  } else {
-    await hooks.renderHome();
-  }
+/** Moving between screens: a tab, Home for a screen with nothing to show, the back button. */
+export interface Navigation {
+  go(key: string): Promise<void>;
+  /**
+   * Draws Home, without go's recording check: for a screen whose own content
+   * is gone (an item no longer on the phone), which has nothing else to show.
+   */
+  drawHome(): Promise<void>;
+  onBack(bridge: Pick<AppBridge, "minimize">): Promise<void>;
 }
 
-/**
- * Draws Home, without go's recording check: for a screen whose own content
- * is gone (an item no longer on the phone), which has nothing else to show.
- */
-export function drawHome(): Promise<void> {
-  return hooks.renderHome();
+/** The shell's navigation over the screens and features in `hooks`. */
+export function createNavigation(hooks: ShellHooks): Navigation {
+  async function go(key: string): Promise<void> {
+    if (hooks.isRecording()) {
+      toast(RECORDING_REFUSAL);
+      return;
+    }
+    if (key === "map") {
+      // The map opens over the current screen: TAB stays and nothing is redrawn.
+      let stands: string[] = [];
+      try {
+        stands = await hooks.interviewStands();
+      } catch (error) {
+        // the map still opens, with nothing marked
+        console.warn("map stands", error);
+      }
+      await hooks.openMap(stands, mapTitle(stands.length));
+      return;
+    }
+    if (key === "exhibitors") {
+      await hooks.renderExhibitors();
+    } else if (key === "items") {
+      await hooks.renderItems();
+    } else {
+      await hooks.renderHome();
+    }
+  }
+
+  function drawHome(): Promise<void> {
+    return hooks.renderHome();
+  }
+
+  async function onBack(bridge: Pick<AppBridge, "minimize">): Promise<void> {
+    if (document.getElementById("busy")) {
+      hooks.cancelScan();
+      hideBusy();
+      toast("Scan cancelled");
+    } else if (document.getElementById("sheet")) {
+      closeSheet();
+    } else if (hooks.mapOpen()) {
+      hooks.closeMap();
+    } else if (hooks.isRecording()) {
+      toast(RECORDING_REFUSAL);
+    } else if (shell.currentId !== undefined) {
+      await go(shell.TAB);
+    } else if (shell.TAB !== "home") {
+      await go("home");
+    } else {
+      bridge.minimize();
+    }
+  }
+
+  return { go, drawHome, onBack };
 }
 
 /** Installs the back button handler: the native bridge's hardware button, or the browser's back gesture. */
-export function hookBack(bridge: AppBridge | undefined): void {
+export function hookBack(bridge: AppBridge | undefined, onBack: Navigation["onBack"]): void {
   if (!bridge) return;
   bridge.onBackButton(() => void onBack(bridge));
-}
-
-export async function onBack(bridge: Pick<AppBridge, "minimize">): Promise<void> {
-  if (document.getElementById("busy")) {
-    hooks.cancelScan();
-    hideBusy();
-    toast("Scan cancelled");
-  } else if (document.getElementById("sheet")) {
-    closeSheet();
-  } else if (hooks.mapOpen()) {
-    hooks.closeMap();
-  } else if (hooks.isRecording()) {
-    toast(RECORDING_REFUSAL);
-  } else if (shell.currentId !== undefined) {
-    await go(shell.TAB);
-  } else if (shell.TAB !== "home") {
-    await go("home");
-  } else {
-    bridge.minimize();
-  }
 }

@@ -1,7 +1,9 @@
 /**
- * The one transport to the Reporter API: base address, bearer credential and
- * a time-out that covers the request and the answer's status and headers.
+ * The one transport to the Reporter API: base address, bearer credential (the
+ * signed-in code, read from `session` for each request) and a time-out that
+ * covers the request and the answer's status and headers.
  */
+import { session } from "./session";
 
 export const REQ_TIMEOUT_MS = 45000;
 
@@ -33,14 +35,6 @@ export class ApiError extends Error {
   }
 }
 
-type CodeSource = () => string | undefined;
-let currentCode: CodeSource = () => undefined;
-
-/** The signed-in state hands `api` its access code. */
-export function setCodeSource(source: CodeSource): void {
-  currentCode = source;
-}
-
 /**
  * Sends the request and completes with the answer whatever its status; fails
  * on a network failure or when the time-out runs out before the headers came.
@@ -50,7 +44,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<Respo
   const method = options.method ?? "GET";
   const url = apiBase() + path;
   // The call's own headers are merged after the credential and win on a clash.
-  const headers = new Headers({ Authorization: `Bearer ${currentCode() ?? ""}` });
+  const headers = new Headers({ Authorization: `Bearer ${session.CODE ?? ""}` });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const controller = new AbortController();
   const timeoutMs = options.timeoutMs ?? REQ_TIMEOUT_MS;

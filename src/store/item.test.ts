@@ -8,7 +8,6 @@ import {
   laterStamp,
   myItems,
   newItem,
-  setOwnerSource,
   setSyncAsk,
   firstInOrder,
   sortItems,
@@ -16,12 +15,12 @@ import {
   type Item,
   type MediaEntry,
 } from "./item";
-import { freshDatabase } from "./test-support";
+import { freshDatabase, reporterOwning } from "./test-support";
 
 beforeEach(freshDatabase);
 afterEach(() => {
   setSyncAsk(() => {});
-  setOwnerSource(() => undefined);
+  reporterOwning(undefined);
 });
 
 function media(uploaded: boolean): MediaEntry {
@@ -192,13 +191,13 @@ describe("owner", () => {
   }
 
   it("a new item belongs to the signed-in reporter, and to no one without a known identity", () => {
-    setOwnerSource(() => "id:7");
+    reporterOwning("id:7");
     expect(newItem("interview").owner).toBe("id:7");
-    setOwnerSource(() => undefined);
+    reporterOwning(undefined);
     expect(newItem("interview")).not.toHaveProperty("owner");
   });
 
-  it.each([
+  it.each<[string, `id:${string}` | undefined, string[]]>([
     ["reporter 7", "id:7", ["A1", "A2"]],
     ["reporter 8", "id:8", ["B1"]],
     ["no known identity", undefined, ["legacy"]],
@@ -207,7 +206,7 @@ describe("owner", () => {
     await stored("B1", "id:8");
     await stored("legacy");
     await stored("A2", "id:7");
-    setOwnerSource(() => owner);
+    reporterOwning(owner);
     expect((await myItems()).map((i) => i.headline).sort()).toEqual(headlines);
   });
 

@@ -11,6 +11,7 @@ import { nowText, uid } from "./ids";
 import type { Item, ItemKind } from "./item-record";
 import { summaryOf, type ItemSummary } from "./summary";
 import { SummaryCache, type SummaryChange } from "./summary-cache";
+import { reporterKey, reporterKeys, session, type ReporterProfile } from "./session";
 
 export type { ItemSummary } from "./summary";
 
@@ -29,17 +30,9 @@ export type {
   ResearchBrief,
 } from "./item-record";
 
-type OwnerSource = () => string | undefined;
-let ownerOf: OwnerSource = () => undefined;
-
-/** The signed-in state tells the items whose they are: the owner key of the signed-in reporter. */
-export function setOwnerSource(source: OwnerSource): void {
-  ownerOf = source;
-}
-
 /** The signed-in reporter's owner key; undefined while no reporter with a known identity is signed in. */
 export function currentOwner(): string | undefined {
-  return ownerOf();
+  return reporterKey(session.REPORTER);
 }
 
 /** Whether the item belongs to the signed-in reporter (with no known identity: the items of nobody). */
@@ -337,4 +330,23 @@ export function standsOf(items: readonly Pick<ItemSummary, "exhibitor">[]): stri
     if (booth) stands.add(booth);
   }
   return [...stands];
+}
+
+/**
+ * Gives the reporter the items that belong to no one yet, and moves to the
+ * profile's strongest key the items marked with a weaker key of the same
+ * reporter: the profile's e-mail address (one reporter's on the server), and
+ * every key of `previous`, the profile held before for the same code.
+ * `known`, when given, is every stored item as just read (start-up's read).
+ * Completes with the number of items claimed.
+ */
+export async function claimForReporter(
+  profile: ReporterProfile | null | undefined,
+  previous?: ReporterProfile | null,
+  known?: readonly Pick<Item, "owner">[],
+): Promise<number> {
+  const key = reporterKey(profile);
+  if (key === undefined) return 0;
+  const aliases = [...reporterKeys(profile).filter((k) => k.startsWith("email:")), ...reporterKeys(previous)].filter((k) => k !== key);
+  return claimItems(key, aliases, known);
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { itemGet, itemPut, newItem, setSyncAsk, type Item } from "./item";
+import { claimForReporter, itemGet, itemPut, newItem, setSyncAsk, type Item } from "./item";
 import { freshDatabase } from "./test-support";
-import { claimForReporter, reporterKey, reporterKeys, type ReporterProfile } from "./session";
+import { reporterKey, reporterKeys, type ReporterProfile } from "./session";
 
 beforeEach(() => {
   freshDatabase();

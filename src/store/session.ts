@@ -1,6 +1,7 @@
-/** The signed-in state, in memory for the life of the app. The store never holds the code. */
-import { setCodeSource } from "./api";
-import { claimItems, setOwnerSource, type Item } from "./item";
+/**
+ * The signed-in state, in memory for the life of the app. The store never
+ * holds the code: sign-in writes it here, and `api` reads it for every request.
+ */
 
 /** The reporter profile as the server sent it; four fields are shown, `id` tells reporters apart. */
 export interface ReporterProfile {
@@ -24,8 +25,6 @@ export const session = {
   REPORTER: undefined as ReporterProfile | undefined,
 };
 
-setCodeSource(() => session.CODE);
-
 export function signedIn(): boolean {
   return session.CODE !== undefined;
 }
@@ -48,25 +47,4 @@ export function reporterKeys(profile: ReporterProfile | null | undefined): strin
 /** The owner key of the profile's items; undefined for a profile without any identity. */
 export function reporterKey(profile: ReporterProfile | null | undefined): string | undefined {
   return reporterKeys(profile)[0];
-}
-
-setOwnerSource(() => reporterKey(session.REPORTER));
-
-/**
- * Gives the reporter the items that belong to no one yet, and moves to the
- * profile's strongest key the items marked with a weaker key of the same
- * reporter: the profile's e-mail address (one reporter's on the server), and
- * every key of `previous`, the profile held before for the same code.
- * `known`, when given, is every stored item as just read (start-up's read).
- * Completes with the number of items claimed.
- */
-export async function claimForReporter(
-  profile: ReporterProfile | null | undefined,
-  previous?: ReporterProfile | null,
-  known?: readonly Pick<Item, "owner">[],
-): Promise<number> {
-  const key = reporterKey(profile);
-  if (key === undefined) return 0;
-  const aliases = [...reporterKeys(profile).filter((k) => k.startsWith("email:")), ...reporterKeys(previous)].filter((k) => k !== key);
-  return claimItems(key, aliases, known);
 }

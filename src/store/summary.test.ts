@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME, db, req, tx } from "./db";
-import { checkedSummaries, claimItems, itemGet, itemPut, itemsAll, mySummaries, newItem, setOwnerSource, setSyncAsk, summariesAll, type Item } from "./item";
+import { checkedSummaries, claimItems, itemGet, itemPut, itemsAll, mySummaries, newItem, setSyncAsk, summariesAll, type Item } from "./item";
 import { summaryOf } from "./summary";
 import { SUMMARIES_CHANNEL } from "./summary-cache";
-import { freshDatabase } from "./test-support";
+import { freshDatabase, reporterOwning } from "./test-support";
 
 beforeEach(() => {
   freshDatabase();
   setSyncAsk(() => {});
-  setOwnerSource(() => "id:7");
+  reporterOwning("id:7");
 });
 
 function fullItem(headline: string): Item {

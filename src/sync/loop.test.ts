@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../store/session";
-import { itemPut, newItem, setOwnerSource, type Item } from "../store/item";
-import { freshDatabase } from "../store/test-support";
+import { itemPut, newItem, type Item } from "../store/item";
+import { freshDatabase, reporterOwning } from "../store/test-support";
 
 const syncItem = vi.fn<(item: Item) => Promise<void>>();
 vi.mock("./upload", () => ({ syncItem: (item: Item) => syncItem(item) }));
@@ -41,7 +41,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   session.CODE = undefined;
-  setOwnerSource(() => undefined);
+  reporterOwning(undefined);
 });
 
 async function storeWaiting(n: number): Promise<Item[]> {
@@ -196,16 +196,16 @@ describe("a run", () => {
 
 describe("a shared phone", () => {
   it("a run sends and counts only the signed-in reporter's items", async () => {
-    setOwnerSource(() => "id:7");
+    reporterOwning("id:7");
     const others = await storeWaiting(2);
-    setOwnerSource(() => "id:8");
+    reporterOwning("id:8");
     const [mine] = await storeWaiting(1);
     syncItem.mockImplementation(markSent);
     await syncNow();
     expect(syncItem.mock.calls.map(([i]) => i.id)).toEqual([mine.id]);
     expect(button().textContent).toBe("All sent ✓");
     expect(sync.pendingCount).toBe(0);
-    setOwnerSource(() => "id:7");
+    reporterOwning("id:7");
     syncItem.mockClear();
     await syncNow();
     expect(syncItem.mock.calls.map(([i]) => i.id).sort()).toEqual(others.map((i) => i.id).sort());
@@ -238,12 +238,12 @@ describe("a shared phone", () => {
   });
 
   it("a sign-out during a run leaves the rest of the walk, uncounted as a failure, to the reporter's next run", async () => {
-    setOwnerSource(() => "id:7");
+    reporterOwning("id:7");
     await storeWaiting(3);
     syncItem.mockImplementationOnce(async () => {
       // the reporter signs out and another signs in while the first upload waits
       session.CODE = "KQ-TEST-0002";
-      setOwnerSource(() => "id:8");
+      reporterOwning("id:8");
       throw new Error("reporter changed");
     });
     await syncNow();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../store/session";
 import { blobPut } from "../store/db";
-import { itemGet, itemPut, newItem, setOwnerSource, setSyncAsk, type Item, type MediaEntry } from "../store/item";
-import { freshDatabase } from "../store/test-support";
+import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } from "../store/item";
+import { freshDatabase, reporterOwning } from "../store/test-support";
 import { ScriptedHttp, type ScriptedRequest } from "./test-support";
 import { CHUNK, mediaNameHeader, recordAsSent, setUploadHooks, syncItem, uploadStateOf } from "./upload";
 
@@ -18,7 +18,7 @@ afterEach(() => {
   setUploadHooks({ fetchBriefForSync: async () => undefined, openItemId: () => undefined, renderMediaList: () => {}, setMediaStatus: () => {} });
   http.uninstall();
   session.CODE = undefined;
-  setOwnerSource(() => undefined);
+  reporterOwning(undefined);
 });
 
 function entry(id: string, size: number, extra: Partial<MediaEntry> = {}): MediaEntry {
@@ -243,9 +243,9 @@ describe("syncItem", () => {
   });
 
   it("sends nothing for another reporter's item, and stops a file when the reporter changes between pieces", async () => {
-    setOwnerSource(() => "id:7");
+    reporterOwning("id:7");
     const others = await storedItem();
-    setOwnerSource(() => "id:8");
+    reporterOwning("id:8");
     await syncItem(others);
     expect(http.seen).toHaveLength(0);
     expect((await itemGet(others.id))!.dirty).toBe(true);
@@ -255,7 +255,7 @@ describe("syncItem", () => {
     const done = syncItem(mine);
     await expectPut(mine);
     const first = await expectPatch(0, data.length, CHUNK);
-    setOwnerSource(() => "id:9"); // signed out, another reporter signed in
+    reporterOwning("id:9"); // signed out, another reporter signed in
     first.respondWith(204);
     await expect(done).rejects.toThrow("reporter changed");
     expect(http.seen.map((r) => r.method)).toEqual(["PUT", "PATCH"]);
