@@ -160,6 +160,8 @@ describe("sync", () => {
 
   it("sign-out with waiting items asks the count question; no keeps everything", async () => {
     const { page, context } = system;
+    // The app's worker installs with signal; one that has not finished when the signal goes cannot, and the reload below needs it.
+    await waitForOfflineShell(page);
     await context.setOffline(true);
     await makeItems(page, 2);
     let question = "";
@@ -167,7 +169,6 @@ describe("sync", () => {
       question = dialog.message();
       void dialog.dismiss();
     });
-    await waitForOfflineShell(page);
     await page.locator("#signout").click();
     await expect.poll(() => question).toBe("2 item(s) not uploaded yet. They stay on this phone. Sign out anyway?");
     expect(await page.locator("#who").isVisible()).toBe(true);
