@@ -455,14 +455,28 @@ describe("PATCH /items/{id}/media/{mediaId}", () => {
       stalled.write(file.subarray(0, 300));
       await closed;
 
-      const piece = (offset: number, bytes: Uint8Array<ArrayBuffer>) =>
-        fetch(`${base}/media/m1`, { method: "PATCH", headers: { ...auth, "Upload-Offset": String(offset), "Upload-Length": "1000" }, body: bytes });
+      // Each on a connection of its own: with an idle time of 300 ms, a pooled connection may be closed by the
+      // server just as the client sends on it again ("other side closed"), which is not what this test is about.
+      const piece = (offset: number, bytes: Uint8Array) =>
+        new Promise<{ status: number; offset: string | undefined }>((resolve, reject) => {
+          const sent = httpRequest(new URL(`${base}/media/m1`), {
+            method: "PATCH",
+            agent: false,
+            headers: { ...auth, "Upload-Offset": String(offset), "Upload-Length": "1000", "Content-Length": String(bytes.length) },
+          });
+          sent.on("response", (answer) => {
+            answer.resume();
+            answer.on("end", () => resolve({ status: answer.statusCode ?? 0, offset: answer.headers["upload-offset"] as string | undefined }));
+          });
+          sent.on("error", reject);
+          sent.end(Buffer.from(bytes));
+        });
       // The server may still be storing the count of the cut piece: 423 until it has.
       let probe = await piece(999, new Uint8Array());
       for (let attempt = 0; attempt < 500 && probe.status === 423; attempt++) probe = await piece(999, new Uint8Array());
-      expect([probe.status, probe.headers.get("Upload-Offset")]).toEqual([409, "300"]);
+      expect([probe.status, probe.offset]).toEqual([409, "300"]);
       const rest = await piece(300, file.subarray(300));
-      expect([rest.status, rest.headers.get("Upload-Offset")]).toEqual([204, "1000"]);
+      expect([rest.status, rest.offset]).toEqual([204, "1000"]);
       expect(readFileSync(join(dir, "media", "i1", "m1"))).toEqual(Buffer.from(file));
     } finally {
       await quiet.close();
