@@ -1,16 +1,16 @@
-/** What the expo map offers the shell and the screens; plugs it into the sync loop's online notice, the shell and the screens. */
+/** What the expo map offers the shell, the screens and the sync loop's online notice. */
 import type { ScreenHooks } from "../screens/hooks";
 import type { ShellHooks } from "../screens/shell";
-import { setSyncHooks } from "../sync/loop";
+import type { SyncHooks } from "../sync/loop";
 import { closeMap, interviewStands, loadMapLater, mapShowing, mapState, openMap, setMapLoadHooks } from "../expo-map/index";
 
 /** `homeRedrawAllowed`: whether Home may be drawn again in the background (no item open, Home tab, nothing typed in its search). */
 export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: () => boolean): {
   screen: Pick<ScreenHooks, "openMap" | "mapOnPhone">;
   shell: Pick<ShellHooks, "interviewStands" | "openMap" | "mapOpen" | "closeMap">;
+  sync: Pick<SyncHooks, "mapInfoHeld" | "loadMapLater">;
 } {
   const mapOnPhone = () => mapState.MAPINFO !== undefined;
-  setSyncHooks({ mapInfoHeld: mapOnPhone, loadMapLater });
   // A new pack redraws Home for its map card, never under the map overlay.
   setMapLoadHooks({ renderHome, homeRedrawAllowed: () => homeRedrawAllowed() && !mapShowing() });
   return {
@@ -21,5 +21,6 @@ export function wireExpoMap(renderHome: () => Promise<void>, homeRedrawAllowed: 
       mapOpen: mapShowing,
       closeMap,
     },
+    sync: { mapInfoHeld: mapOnPhone, loadMapLater },
   };
 }
