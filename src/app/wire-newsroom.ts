@@ -2,16 +2,15 @@
 import type { ScreenHooks } from "../screens/hooks";
 import type { SyncHooks } from "../sync/loop";
 import { fetchBriefForSync, mountResearch } from "../newsroom/brief";
-import { deskAfterRun, deskBoxAfterSync, deskHooks, loadDesk, mountPublish } from "../newsroom/desk";
+import { deskAfterRun, deskBoxAfterSync, loadDesk, publishSection } from "../newsroom/desk";
 import { deskView } from "../newsroom/desk-view";
 
 /** The stored desk map is read first, before anything draws a pill. `kickSync` asks the sync loop for a run. */
-export function wireNewsroom(kickSync: (delayMs?: number) => void): {
+export function wireNewsroom(kickSync: (delayMs: number) => void): {
   screen: Pick<ScreenHooks, "deskPill" | "research" | "publish">;
   sync: Pick<SyncHooks, "fetchDesk" | "itemSynced" | "fetchBriefForSync">;
 } {
   void loadDesk();
-  deskHooks.kickSync = kickSync;
   return {
     screen: {
       deskPill: (item) => {
@@ -19,7 +18,7 @@ export function wireNewsroom(kickSync: (delayMs?: number) => void): {
         return desk && { look: desk.style, label: desk.pill };
       },
       research: mountResearch,
-      publish: mountPublish,
+      publish: publishSection(kickSync),
     },
     sync: {
       // The run that hands an item over asks the desk at once; the desk's own timer follows it from there.
