@@ -19,7 +19,7 @@ import { recoverEditDraft } from "../screens/edit-draft";
 import { wireCapture } from "./wire-capture";
 import { signedInHome, wireScanning } from "./wire-scan";
 import { assembleRecording, recoverOrphanRecordings } from "../capture/recorder";
-import { createSyncLoop, refreshPending, sync, type SyncLoop } from "../sync/loop";
+import { createSyncLoop, refreshPending, sync } from "../sync/loop";
 import { wireExpoMap } from "./wire-expo-map";
 import * as expoMap from "../expo-map";
 import { blobGet, blobPut } from "../store/db";
@@ -31,7 +31,7 @@ import { boot, type BootDeps } from "./boot";
  * needs. Screens that open each other (Home and the editor, the shell's tabs)
  * look each other up when a tap or a draw asks, by then all built.
  */
-function wire(): { deps: BootDeps; loop: SyncLoop } {
+function wire(): BootDeps {
   // What each feature offers the screens, the shell, the sync loop and the upload.
   const newsroom = wireNewsroom((delayMs) => loop.kickSync(delayMs));
   const scanning = wireScanning((id) => editor.renderItem(id));
@@ -76,9 +76,21 @@ function wire(): { deps: BootDeps; loop: SyncLoop } {
     kickSync,
     loadExhibitors,
     homeRedrawAllowed,
-    loadMapLater: expoMap.loadMapLater,
+    loadMapLater: map.load.loadMapLater,
   });
-  const deps: BootDeps = {
+
+  // A handle on the app's own store for browser tests and benchmarks; it gives
+  // nothing that code running in this page could not already reach.
+  Object.assign(globalThis, {
+    talvexDebug: {
+      newItem, itemPut, itemGet, itemsAll, summariesAll, blobPut, blobGet, refreshPending, syncNow: loop.syncNow, sync, assembleRecording, recoverOrphanRecordings,
+      loadMap: map.load.loadMap,
+      openMap: (options: expoMap.MapOptions = {}) => expoMap.openMap(options, map.load.loadMap),
+      closeMap: expoMap.closeMap,
+      mapState: expoMap.mapState,
+    },
+  });
+  return {
     login,
     recoverOrphanRecordings,
     recoverEditDraft,
@@ -89,23 +101,9 @@ function wire(): { deps: BootDeps; loop: SyncLoop } {
     renderHome: renderSignedInHome,
     prepareHome,
     kickSync,
-    loadMapLater: expoMap.loadMapLater,
+    loadMapLater: map.load.loadMapLater,
   };
-  return { deps, loop };
 }
 
-const { deps, loop } = wire();
-void boot(deps).catch((error: unknown) => console.warn("boot", error));
+void boot(wire()).catch((error: unknown) => console.warn("boot", error));
 installOfflineShell();
-
-// A handle on the app's own store for browser tests and benchmarks; it gives
-// nothing that code running in this page could not already reach.
-Object.assign(globalThis, {
-  talvexDebug: {
-    newItem, itemPut, itemGet, itemsAll, summariesAll, blobPut, blobGet, refreshPending, syncNow: loop.syncNow, sync, assembleRecording, recoverOrphanRecordings,
-    loadMap: expoMap.loadMap,
-    openMap: expoMap.openMap,
-    closeMap: expoMap.closeMap,
-    mapState: expoMap.mapState,
-  },
-});
