@@ -4,12 +4,11 @@
 
 import { compressImage, pickFile } from "../capture/files";
 import { setConfirmSheetDeps, type OpenItem } from "./confirm-sheet";
-import * as pipeline from "./pipeline";
-import { setReaderPlatform } from "./readers";
+import { cardReaders, createScanner, type Scanner } from "./pipeline";
+import { setReaderPlatform, takeCardPhoto } from "./readers";
 
-export function setUpScanning(openItem: OpenItem): typeof pipeline {
+export function setUpScanning(openItem: OpenItem): Scanner {
   setReaderPlatform({ pickFile });
-  pipeline.setPipelineDeps({ pickFile: (accept) => pickFile(accept) });
   setConfirmSheetDeps({ compressImage, openItem });
-  return pipeline;
+  return createScanner({ takeCardPhoto, pickFile: (accept) => pickFile(accept), readers: cardReaders });
 }
