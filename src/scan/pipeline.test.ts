@@ -33,7 +33,12 @@ const handIn = (partial: Partial<PipelineDeps>) => Object.assign(deps, partial);
 const scanContact = (itemId?: string) => createScanner(deps).scanContact(itemId);
 
 beforeEach(() => {
-  deps = { takeCardPhoto: async () => undefined, pickFile: async () => [], readers: readers() };
+  deps = {
+    takeCardPhoto: async () => undefined,
+    pickFile: async () => [],
+    readers: readers(),
+    sheet: { compressImage: async (blob) => blob, openItem: async () => {} },
+  };
   freshDatabase();
   setSyncAsk(() => {});
   setExhibitors([{ id: "E7", name: "Falcon Drilling Company", booth: "7-A10" }]);

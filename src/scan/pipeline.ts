@@ -6,7 +6,7 @@ import type { ContactFields } from "../contact-parse";
 import { matchExhibitor } from "../directory/match";
 import { closeSheet, hideBusy, showBusy, toast } from "../ui/overlays";
 import { api } from "../store/api";
-import { confirmSheet } from "./confirm-sheet";
+import { confirmSheet, type SheetDeps } from "./confirm-sheet";
 import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";
 import { cardFoundIn, readAnyScript, readCodeFromPhoto, readTextFromPhoto, withTimeout, type CardPhoto } from "./readers";
 import { scanState } from "./state";
@@ -23,6 +23,8 @@ export interface PipelineDeps {
   takeCardPhoto(): Promise<CardPhoto | undefined>;
   pickFile(accept: string): Promise<File[]>;
   readers: CardReaders;
+  /** What the confirm sheet is handed. */
+  sheet: SheetDeps;
 }
 
 /** The readers of the card photo the app scans with. */
@@ -101,7 +103,7 @@ export function createScanner(deps: PipelineDeps): Scanner {
     hideBusy();
     sendScanLog(read.fields, read.log);
     if (read.noCard) toast(NO_CARD_FOUND, 7000);
-    confirmSheet(itemId, read.fields, { source: read.source, raw: read.raw, photo, match: matchExhibitor(read.fields), retake });
+    confirmSheet(itemId, read.fields, { source: read.source, raw: read.raw, photo, match: matchExhibitor(read.fields), retake }, deps.sheet);
   }
 
   return { scanContact };

@@ -3,12 +3,11 @@
 // (`openItem`, the editor the sheet opens once it has saved).
 
 import { compressImage, pickFile } from "../capture/files";
-import { setConfirmSheetDeps, type OpenItem } from "./confirm-sheet";
+import type { OpenItem } from "./confirm-sheet";
 import { cardReaders, createScanner, type Scanner } from "./pipeline";
 import { setReaderPlatform, takeCardPhoto } from "./readers";
 
 export function setUpScanning(openItem: OpenItem): Scanner {
   setReaderPlatform({ pickFile });
-  setConfirmSheetDeps({ compressImage, openItem });
-  return createScanner({ takeCardPhoto, pickFile: (accept) => pickFile(accept), readers: cardReaders });
+  return createScanner({ takeCardPhoto, pickFile: (accept) => pickFile(accept), readers: cardReaders, sheet: { compressImage, openItem } });
 }
