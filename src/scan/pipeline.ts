@@ -8,7 +8,7 @@ import { closeSheet, hideBusy, showBusy, toast } from "../ui/overlays";
 import { api } from "../store/api";
 import { confirmSheet, type SheetDeps } from "./confirm-sheet";
 import { messageOf, readCard, scanLogBody, type CardReaders, type ReaderLog } from "./read-card";
-import { cardFoundIn, readAnyScript, readCodeFromPhoto, readTextFromPhoto, withTimeout, type CardPhoto } from "./readers";
+import type { CardPhoto } from "./readers";
 import { scanState } from "./state";
 
 export const CAMERA_BLOCKED =
@@ -26,9 +26,6 @@ export interface PipelineDeps {
   /** What the confirm sheet is handed. */
   sheet: SheetDeps;
 }
-
-/** The readers of the card photo the app scans with. */
-export const cardReaders: CardReaders = { readCode: readCodeFromPhoto, readText: readTextFromPhoto, readAnyScript, withTimeout, cardFound: cardFoundIn };
 
 /** The pipeline's entry point: a scan into an interview, or towards a new one. */
 export interface Scanner {

@@ -4,10 +4,15 @@
 
 import { compressImage, pickFile } from "../capture/files";
 import type { OpenItem } from "./confirm-sheet";
-import { cardReaders, createScanner, type Scanner } from "./pipeline";
-import { setReaderPlatform, takeCardPhoto } from "./readers";
+import { createScanner, type Scanner } from "./pipeline";
+import { cardFoundIn, createReaders, readerPlatform, withTimeout } from "./readers";
 
 export function setUpScanning(openItem: OpenItem): Scanner {
-  setReaderPlatform({ pickFile });
-  return createScanner({ takeCardPhoto, pickFile: (accept) => pickFile(accept), readers: cardReaders, sheet: { compressImage, openItem } });
+  const readers = createReaders(readerPlatform(pickFile));
+  return createScanner({
+    takeCardPhoto: readers.takeCardPhoto,
+    pickFile: (accept) => pickFile(accept),
+    readers: { readCode: readers.readCodeFromPhoto, readText: readers.readTextFromPhoto, readAnyScript: readers.readAnyScript, withTimeout, cardFound: cardFoundIn },
+    sheet: { compressImage, openItem },
+  });
 }
