@@ -16,16 +16,14 @@ import { createNavigation, drawTabs, hookBack, pageHidden } from "../screens/she
 import { shell } from "../ui/shell-state";
 import { toast } from "../ui/overlays";
 import { recoverEditDraft } from "../screens/edit-draft";
-import { setUploadHooks } from "../sync/upload";
 import { wireCapture } from "./wire-capture";
 import { signedInHome, wireScanning } from "./wire-scan";
 import { assembleRecording, recoverOrphanRecordings } from "../capture/recorder";
-import { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, sync } from "../sync/loop";
+import { createSyncLoop, refreshPending, sync } from "../sync/loop";
 import { wireExpoMap } from "./wire-expo-map";
 import * as expoMap from "../expo-map";
 import { blobGet, blobPut } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, summariesAll } from "../store/item";
-import { refreshPending, syncNow } from "../sync/loop";
 import { boot, type BootDeps } from "./boot";
 
 /**
@@ -34,25 +32,26 @@ import { boot, type BootDeps } from "./boot";
  * look each other up when a tap or a draw asks, by then all built.
  */
 function wire(): BootDeps {
-  sync.online = networkOnline();
-  onNetwork(onNetworkOnline, onNetworkOffline);
-  onVisible(onAppVisible);
-  onHidden(() => void pageHidden());
-  document.getElementById("syncBtn")?.addEventListener("click", () => {
-    toast("Trying to send…");
-    kickSync(0);
-  });
-
-  // What each feature offers the screens and the shell.
-  const newsroom = wireNewsroom();
+  // What each feature offers the screens, the shell, the sync loop and the upload.
+  const newsroom = wireNewsroom((delayMs) => loop.kickSync(delayMs));
   const scanning = wireScanning((id) => editor.renderItem(id));
-  setUploadHooks({ openItemId: () => shell.currentId });
   const capture = wireCapture();
   // Home is redrawn in the background only while no search is typed into its search box.
   const homeRedrawAllowed = () =>
     shell.currentId === undefined && shell.TAB === "home" && !document.querySelector<HTMLInputElement>("#hq")?.value;
   const map = wireExpoMap(() => renderHome(), homeRedrawAllowed);
-  const features: ScreenHooks = { ...newsroom, ...scanning.screen, ...capture.screen, ...map.screen };
+  const features: ScreenHooks = { ...newsroom.screen, ...scanning.screen, ...capture.screen, ...map.screen };
+
+  const loop = createSyncLoop({ ...newsroom.sync, ...map.sync, ...capture.sync, openItemId: () => shell.currentId });
+  const { kickSync } = loop;
+  sync.online = networkOnline();
+  onNetwork(loop.onNetworkOnline, loop.onNetworkOffline);
+  onVisible(loop.onAppVisible);
+  onHidden(() => void pageHidden());
+  document.getElementById("syncBtn")?.addEventListener("click", () => {
+    toast("Trying to send…");
+    kickSync(0);
+  });
 
   const nav = createNavigation({
     renderHome: () => renderHome(),
@@ -68,7 +67,7 @@ function wire(): BootDeps {
   const editor = createEditor(features, nav);
   const renderHome = createHome({ signOut: () => login.signOut(), editor, screenHooks: features, go: nav.go });
   const renderExhibitors = createExhibitors({ startInterview: editor.startInterview, openMap: features.openMap });
-  const renderItems = createItems({ renderItem: editor.renderItem, deskPill: features.deskPill });
+  const renderItems = createItems({ renderItem: editor.renderItem, deskPill: features.deskPill, kickSync });
   const renderSignedInHome = signedInHome(renderHome);
 
   const login = createLogin({
@@ -77,7 +76,19 @@ function wire(): BootDeps {
     kickSync,
     loadExhibitors,
     homeRedrawAllowed,
-    loadMapLater: expoMap.loadMapLater,
+    loadMapLater: map.load.loadMapLater,
+  });
+
+  // A handle on the app's own store for browser tests and benchmarks; it gives
+  // nothing that code running in this page could not already reach.
+  Object.assign(globalThis, {
+    talvexDebug: {
+      newItem, itemPut, itemGet, itemsAll, summariesAll, blobPut, blobGet, refreshPending, syncNow: loop.syncNow, sync, assembleRecording, recoverOrphanRecordings,
+      loadMap: map.load.loadMap,
+      openMap: (options: expoMap.MapOptions = {}) => expoMap.openMap(options, map.load.loadMap),
+      closeMap: expoMap.closeMap,
+      mapState: expoMap.mapState,
+    },
   });
   return {
     login,
@@ -90,21 +101,9 @@ function wire(): BootDeps {
     renderHome: renderSignedInHome,
     prepareHome,
     kickSync,
-    loadMapLater: expoMap.loadMapLater,
+    loadMapLater: map.load.loadMapLater,
   };
 }
 
 void boot(wire()).catch((error: unknown) => console.warn("boot", error));
 installOfflineShell();
-
-// A handle on the app's own store for browser tests and benchmarks; it gives
-// nothing that code running in this page could not already reach.
-Object.assign(globalThis, {
-  talvexDebug: {
-    newItem, itemPut, itemGet, itemsAll, summariesAll, blobPut, blobGet, refreshPending, syncNow, sync, assembleRecording, recoverOrphanRecordings,
-    loadMap: expoMap.loadMap,
-    openMap: expoMap.openMap,
-    closeMap: expoMap.closeMap,
-    mapState: expoMap.mapState,
-  },
-});

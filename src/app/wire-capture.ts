@@ -1,13 +1,16 @@
-/** What capture offers the item editor and the shell, and what it hands the upload. */
+/** What capture offers the item editor, the shell and the upload (through the sync loop). */
 import type { ScreenHooks } from "../screens/hooks";
 import type { ShellHooks } from "../screens/shell";
-import { setUploadHooks } from "../sync/upload";
+import type { SyncHooks } from "../sync/loop";
 import { mountCapture } from "../capture/files";
 import { renderMediaList, setMediaStatus } from "../capture/media-list";
 import { recordingItemId, renderRecorder } from "../capture/recorder";
 
-export function wireCapture(): { screen: Pick<ScreenHooks, "capture" | "recorder" | "recordingItemId">; shell: Pick<ShellHooks, "isRecording"> } {
-  setUploadHooks({ renderMediaList, setMediaStatus });
+export function wireCapture(): {
+  screen: Pick<ScreenHooks, "capture" | "recorder" | "recordingItemId">;
+  shell: Pick<ShellHooks, "isRecording">;
+  sync: Pick<SyncHooks, "renderMediaList" | "setMediaStatus">;
+} {
   return {
     screen: {
       capture: mountCapture,
@@ -15,5 +18,6 @@ export function wireCapture(): { screen: Pick<ScreenHooks, "capture" | "recorder
       recordingItemId,
     },
     shell: { isRecording: () => recordingItemId() !== undefined },
+    sync: { renderMediaList, setMediaStatus },
   };
 }

@@ -5,15 +5,16 @@
 import { keepReaderFiles } from "../platform/keep-readers";
 import type { ScreenHooks } from "../screens/hooks";
 import type { OpenItem } from "../scan/confirm-sheet";
+import type { Scanner } from "../scan/pipeline";
 import type { RenderHome } from "../screens/home";
 import type { ShellHooks } from "../screens/shell";
 import { contactCardLine } from "../scan/card-line";
 import { cancelScan } from "../scan/state";
 
-let pipeline: Promise<typeof import("../scan/pipeline")> | undefined;
+let pipeline: Promise<Scanner> | undefined;
 
 /** The pipeline module, imported once; a failed import is tried again on the next scan. */
-function loadPipeline(openItem: OpenItem): Promise<typeof import("../scan/pipeline")> {
+function loadPipeline(openItem: OpenItem): Promise<Scanner> {
   pipeline ??= import("../scan/setup").then((setup) => setup.setUpScanning(openItem)).catch((error: unknown) => {
     pipeline = undefined;
     throw error;

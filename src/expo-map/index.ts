@@ -4,7 +4,7 @@
  */
 import type { MapOptions } from "./overlay";
 
-export { holdMapInfo, interviewStands, loadMap, loadMapLater, mapState, setMapLoadHooks } from "./load";
+export { createMapLoad, holdMapInfo, interviewStands, mapState, type MapLoad } from "./load";
 export type { MapOptions };
 
 let overlay: Promise<typeof import("./overlay")> | undefined;
@@ -21,9 +21,10 @@ function overlayModule(): Promise<typeof import("./overlay")> {
   return overlay;
 }
 
-export async function openMap(options: MapOptions = {}): Promise<void> {
+/** `loadMap` fetches the pack when the phone holds none yet. */
+export async function openMap(options: MapOptions, loadMap: () => Promise<unknown>): Promise<void> {
   const module = await overlayModule();
-  await module.openMap(options);
+  await module.openMap(options, loadMap);
 }
 
 export function closeMap(): void {

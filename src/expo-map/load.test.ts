@@ -4,7 +4,7 @@ import { kvGet, kvSet } from "../store/db";
 import { itemPut, newItem, setSyncAsk } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-support";
-import { holdMapInfo, interviewStands, isNewPack, loadMap, mapJsOf, mapPath, mapState, setMapLoadHooks, type MapInfo } from "./load";
+import { createMapLoad, holdMapInfo, interviewStands, isNewPack, mapJsOf, mapPath, mapState, type MapInfo } from "./load";
 
 const PACK = { version: "v2", built_utc: "2026-11-01T08:00:00.000Z", js: "window.Map3D={}", css: ".m3d{}", data: { geometry: {} } };
 const STORED: MapInfo = { version: "v1 &/?", built_utc: "2026-10-01T08:00:00.000Z", saved_utc: "2026-10-02T08:00:00.000Z" };
@@ -12,6 +12,7 @@ const STORED: MapInfo = { version: "v1 &/?", built_utc: "2026-10-01T08:00:00.000
 let http: ScriptedHttp;
 const renderHome = vi.fn(async () => {});
 let redrawAllowed = true;
+const { loadMap } = createMapLoad({ renderHome, homeRedrawAllowed: () => redrawAllowed });
 
 beforeEach(() => {
   freshDatabase();
@@ -22,7 +23,6 @@ beforeEach(() => {
   mapState.mapJs = undefined;
   redrawAllowed = true;
   renderHome.mockClear();
-  setMapLoadHooks({ renderHome, homeRedrawAllowed: () => redrawAllowed });
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 

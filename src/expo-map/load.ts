@@ -32,17 +32,19 @@ export interface MapInfo {
   saved_utc: string;
 }
 
-/** What the map load needs from the screens, plugged in at load time. */
-export interface MapLoadHooks {
+/** What the map load needs from the screens, handed to `createMapLoad`. */
+interface MapLoadHooks {
   /** Whether Home may be drawn again in the background now (Home showing, nothing typed, no overlay). */
   homeRedrawAllowed(): boolean;
   renderHome(): Promise<void>;
 }
 
-const hooks: MapLoadHooks = { homeRedrawAllowed: () => false, renderHome: async () => {} };
-
-export function setMapLoadHooks(partial: Partial<MapLoadHooks>): void {
-  Object.assign(hooks, partial);
+/** The map load built around what the screens give it. */
+export interface MapLoad {
+  /** Downloads the map pack when the server has a newer one; completes with MAPINFO. */
+  loadMap(): Promise<MapInfo | undefined>;
+  /** Starts a map load after the delay; its failures are the load's own business. */
+  loadMapLater(delayMs: number): void;
 }
 
 export const mapState = {
@@ -75,15 +77,18 @@ export function mapPath(info: MapInfo | undefined): string {
   return `/map?version=${encodeURIComponent(info?.version ?? "")}`;
 }
 
-/** Downloads the map pack when the server has a newer one; completes with MAPINFO. */
-export function loadMap(): Promise<MapInfo | undefined> {
-  mapState.mapLoading ??= runLoad().finally(() => {
-    mapState.mapLoading = undefined;
-  });
-  return mapState.mapLoading;
+/** A new pack redraws Home through `hooks` when it may be drawn again. */
+export function createMapLoad(hooks: MapLoadHooks): MapLoad {
+  function loadMap(): Promise<MapInfo | undefined> {
+    mapState.mapLoading ??= runLoad(hooks).finally(() => {
+      mapState.mapLoading = undefined;
+    });
+    return mapState.mapLoading;
+  }
+  return { loadMap, loadMapLater: (delayMs) => void setTimeout(() => void loadMap(), delayMs) };
 }
 
-async function runLoad(): Promise<MapInfo | undefined> {
+async function runLoad(hooks: MapLoadHooks): Promise<MapInfo | undefined> {
   try {
     holdMapInfo(await kvGet("mapVersion"));
   } catch (error) {
@@ -172,7 +177,3 @@ export async function interviewStands(): Promise<string[]> {
   return standsOf(await summariesAll());
 }
 
-/** Starts a map load after the delay; its failures are the load's own business. */
-export function loadMapLater(delayMs: number): void {
-  setTimeout(() => void loadMap(), delayMs);
-}

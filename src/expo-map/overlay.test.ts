@@ -3,8 +3,12 @@ import { session } from "../store/session";
 import { kvSet } from "../store/db";
 import { freshDatabase } from "../store/test-support";
 import { ScriptedHttp } from "../sync/test-support";
-import { mapState } from "./load";
-import { closeMap, createOptions, harmlessStyle, mapShowing, MSG_DOWNLOADING, MSG_NOT_ON_PHONE, openMap } from "./overlay";
+import { createMapLoad, mapState } from "./load";
+import { closeMap, createOptions, harmlessStyle, mapShowing, MSG_DOWNLOADING, MSG_NOT_ON_PHONE, openMap as openOverlay, type MapOptions } from "./overlay";
+
+/** The overlay over a map load that never redraws Home. */
+const { loadMap } = createMapLoad({ homeRedrawAllowed: () => false, renderHome: async () => {} });
+const openMap = (options: MapOptions) => openOverlay(options, loadMap);
 
 const PACK = { version: "v2", built_utc: "2026-11-01T08:00:00.000Z", js: "window.Map3D={}", css: ".m3d{}", data: { geometry: {} } };
 

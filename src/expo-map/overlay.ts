@@ -7,7 +7,7 @@
  */
 import { html, setMarkup } from "../ui/html";
 import { toast } from "../ui/overlays";
-import { loadMap, mapJsOf, readPack, type MapPack } from "./load";
+import { mapJsOf, readPack, type MapPack } from "./load";
 
 export const DEFAULT_TITLE = "ADIPEC 2026 expo map";
 export const MAP_NOTE = "Works offline · private prototype, unlicensed ADIPEC/Invisual plan data, internal use only";
@@ -65,7 +65,8 @@ export function mapShowing(): boolean {
   return current !== undefined;
 }
 
-export async function openMap(options: MapOptions = {}): Promise<void> {
+/** `loadMap` fetches the pack when the phone holds none yet. */
+export async function openMap(options: MapOptions, loadMap: () => Promise<unknown>): Promise<void> {
   let pack = await readPack();
   if (!pack) {
     toast(MSG_DOWNLOADING, 4000);

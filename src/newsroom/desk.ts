@@ -51,11 +51,6 @@ export function deskSpacing(itemMoving: boolean, visible: boolean): number {
 
 const appVisible = () => document.visibilityState === "visible";
 
-/** What the desk asks of the sync loop, plugged in when the app loads. */
-export const deskHooks = {
-  kickSync: (_delayMs?: number) => {},
-};
-
 /** Replaces the map with the one stored on the phone, if any; a failed read is ignored. */
 export async function loadDesk(): Promise<void> {
   try {
@@ -192,7 +187,10 @@ function publishSheet(onYes: () => void): void {
   });
 }
 
-async function setReady(id: string, on: boolean): Promise<void> {
+/** `kickSync` asks the sync loop for a run after `delayMs`. */
+type KickSync = (delayMs: number) => void;
+
+async function setReady(id: string, on: boolean, kickSync: KickSync): Promise<void> {
   await shell.currentSave?.flush();
   const item = await itemGet(id);
   if (!item) return;
@@ -200,19 +198,19 @@ async function setReady(id: string, on: boolean): Promise<void> {
   await itemPut(item);
   await renderDeskBox(id);
   toast(on ? "Sent to the AI desk — it publishes when it has signal" : "Stopped — it stays as a draft");
-  deskHooks.kickSync(300);
+  kickSync(300);
 }
 
-async function onPublishTap(id: string): Promise<void> {
+async function onPublishTap(kickSync: KickSync, id: string): Promise<void> {
   if (isPublished(id) || isTakenDown(id)) return;
   const item = await itemGet(id);
   if (!item) return;
   if (item.status === "ready") {
-    await setReady(id, false);
+    await setReady(id, false, kickSync);
     return;
   }
   publishSheet(() => {
-    setReady(id, true).catch((error: unknown) => console.warn("save", error));
+    setReady(id, true, kickSync).catch((error: unknown) => console.warn("save", error));
   });
 }
 
@@ -221,11 +219,16 @@ export async function deskBoxAfterSync(id: string): Promise<void> {
   if (document.getElementById("deskbox")?.dataset.id === id) await renderDeskBox(id);
 }
 
-/** The editor's publish section: the button's handler, the desk box, and a forced refresh. */
-export function mountPublish(screen: HTMLElement, item: Item): void {
-  screen.querySelector("#ready")?.addEventListener("click", () => {
-    onPublishTap(item.id).catch((error: unknown) => console.warn("save", error));
-  });
-  void renderDeskBox(item.id).catch((error: unknown) => console.warn("desk", error));
-  void fetchDesk(true);
+/**
+ * The editor's publish section: the button's handler, the desk box, and a
+ * forced refresh. Handing an item over or taking it back asks for a run with `kickSync`.
+ */
+export function publishSection(kickSync: KickSync): (screen: HTMLElement, item: Item) => void {
+  return (screen, item) => {
+    screen.querySelector("#ready")?.addEventListener("click", () => {
+      onPublishTap(kickSync, item.id).catch((error: unknown) => console.warn("save", error));
+    });
+    void renderDeskBox(item.id).catch((error: unknown) => console.warn("desk", error));
+    void fetchDesk(true);
+  };
 }

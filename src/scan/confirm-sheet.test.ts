@@ -5,13 +5,19 @@ import { blobGet } from "../store/db";
 import { itemGet, itemPut, itemsAll, newItem, setSyncAsk, type Item } from "../store/item";
 import { freshDatabase } from "../store/test-support";
 import { shell } from "../ui/shell-state";
-import { CHECK_NOTE, cardPhotoName, confirmSheet, mergeInterviewee, noteLook, setConfirmSheetDeps, shownArabic, sourceNote, type ScanContext } from "./confirm-sheet";
+import { CHECK_NOTE, cardPhotoName, confirmSheet as openConfirmSheet, mergeInterviewee, noteLook, shownArabic, sourceNote, type ScanContext, type SheetDeps } from "./confirm-sheet";
 
 const FALCON: Exhibitor = { id: "E7", name: "Falcon Drilling Company", booth: "7-A10" };
 const photo = () => ({ blob: new Blob(["card photo bytes"], { type: "image/png" }) });
 // The editor the sheet opens once it has saved, watched.
 const openItem = vi.fn(async (_id: string) => {});
 const ctx = (over: Partial<ScanContext> = {}): ScanContext => ({ source: "card", raw: "Omar Haddad\nCOO", photo: photo(), ...over });
+
+/** What the sheet is handed; a test replaces members for its own case. */
+let sheetDeps: SheetDeps;
+const handIn = (partial: Partial<SheetDeps>) => Object.assign(sheetDeps, partial);
+const confirmSheet = (itemId: string | undefined, fields: Parameters<typeof openConfirmSheet>[1], context: ScanContext) =>
+  openConfirmSheet(itemId, fields, context, sheetDeps);
 
 beforeEach(() => {
   freshDatabase();
@@ -20,7 +26,7 @@ beforeEach(() => {
   shell.currentId = undefined;
   shell.currentSave = undefined;
   openItem.mockClear();
-  setConfirmSheetDeps({ compressImage: async () => new Blob(["shrunk"], { type: "image/jpeg" }), openItem });
+  sheetDeps = { compressImage: async () => new Blob(["shrunk"], { type: "image/jpeg" }), openItem };
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -243,7 +249,7 @@ describe("saving", () => {
 
   it("a failed save says so, leaves the sheet open, and the next tap fills the interview the first try made", async () => {
     let fail = true;
-    setConfirmSheetDeps({
+    handIn({
       compressImage: async (blob) => {
         if (fail) throw new Error("disk full");
         return blob;

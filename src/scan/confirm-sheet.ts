@@ -34,10 +34,10 @@ type CompressImage = (blob: Blob) => Promise<Blob>;
 /** Opens an item in the editor. */
 export type OpenItem = (id: string) => Promise<void>;
 
-const sheetDeps: { compressImage: CompressImage; openItem: OpenItem } = { compressImage: async (blob) => blob, openItem: async () => {} };
-
-export function setConfirmSheetDeps(partial: Partial<typeof sheetDeps>): void {
-  Object.assign(sheetDeps, partial);
+/** What the sheet takes from capture and the screens: the photo's shrinker and the editor it opens once it has saved. */
+export interface SheetDeps {
+  compressImage: CompressImage;
+  openItem: OpenItem;
 }
 
 const UNREAD = "Could not read the card — please type the details. The photo is kept for the desk.";
@@ -198,7 +198,7 @@ export function mergeInterviewee(stored: Interviewee | undefined, typed: Typed, 
 }
 
 /** Opens the sheet; what follows happens on the reporter's taps. */
-export function confirmSheet(itemId: string | undefined, fields: ContactFields, ctx: ScanContext): void {
+export function confirmSheet(itemId: string | undefined, fields: ContactFields, ctx: ScanContext, sheetDeps: SheetDeps): void {
   const body = openSheet();
   setMarkup(body, sheetMarkup(fields, ctx));
   let targetId = itemId;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExhibitors } from "../directory/list";
 import { freshDatabase } from "../store/test-support";
 import { itemGet, itemPut, itemsAll, newItem, setSyncAsk } from "../store/item";
-import { cameraFailure, CAMERA_BLOCKED, scanContact, setPipelineDeps } from "./pipeline";
+import { cameraFailure, CAMERA_BLOCKED, createScanner, type PipelineDeps } from "./pipeline";
 import type { CardReaders } from "./read-card";
 import { withTimeout } from "./readers";
 import { hideBusy } from "../ui/overlays";
@@ -27,7 +27,18 @@ const readers = (over: Partial<CardReaders> = {}): CardReaders => ({
   ...over,
 });
 
+/** What the scanner is handed; a test replaces members for its own case. */
+let deps: PipelineDeps;
+const handIn = (partial: Partial<PipelineDeps>) => Object.assign(deps, partial);
+const scanContact = (itemId?: string) => createScanner(deps).scanContact(itemId);
+
 beforeEach(() => {
+  deps = {
+    takeCardPhoto: async () => undefined,
+    pickFile: async () => [],
+    readers: readers(),
+    sheet: { compressImage: async (blob) => blob, openItem: async () => {} },
+  };
   freshDatabase();
   setSyncAsk(() => {});
   setExhibitors([{ id: "E7", name: "Falcon Drilling Company", booth: "7-A10" }]);
@@ -50,7 +61,7 @@ describe("camera failures", () => {
   });
 
   it("a cancel ends the scan without a word", async () => {
-    setPipelineDeps({ takeCardPhoto: async () => Promise.reject(new Error("User cancelled photos app")), readers: readers() });
+    handIn({ takeCardPhoto: async () => Promise.reject(new Error("User cancelled photos app")), readers: readers() });
     await scanContact();
     expect(toastText()).toBe("");
     expect(document.getElementById("sheet")).toBeNull();
@@ -58,7 +69,7 @@ describe("camera failures", () => {
 
   it("a blocked camera says how to turn it on and falls back to a photo from the phone", async () => {
     const pickFile = vi.fn(async () => [new File(["card"], "card.jpg", { type: "image/jpeg" })]);
-    setPipelineDeps({ takeCardPhoto: async () => Promise.reject(new Error("User denied access to camera")), pickFile, readers: readers() });
+    handIn({ takeCardPhoto: async () => Promise.reject(new Error("User denied access to camera")), pickFile, readers: readers() });
     await scanContact();
     expect(toastText()).toBe(CAMERA_BLOCKED);
     expect(pickFile).toHaveBeenCalledWith("image/*");
@@ -66,7 +77,7 @@ describe("camera failures", () => {
   });
 
   it("another problem is shown with its message, and a failure that is no Error is shown as text", async () => {
-    setPipelineDeps({ takeCardPhoto: async () => Promise.reject("camera busy"), readers: readers() });
+    handIn({ takeCardPhoto: async () => Promise.reject("camera busy"), readers: readers() });
     await scanContact();
     expect(toastText()).toBe("Camera problem: camera busy");
   });
@@ -75,7 +86,7 @@ describe("camera failures", () => {
 describe("a scan", () => {
   it("reads under the busy overlay, sends one scan log without the photo, and opens the sheet with the match", async () => {
     const seen: string[] = [];
-    setPipelineDeps({
+    handIn({
       takeCardPhoto: async () => card(),
       readers: readers({
         readAnyScript: async () => {
@@ -97,7 +108,7 @@ describe("a scan", () => {
 
   it("cancelled by the back button while reading: no overlay comes back, no log, no sheet", async () => {
     let finish: (text: string) => void = () => undefined;
-    setPipelineDeps({
+    handIn({
       takeCardPhoto: async () => card(),
       readers: readers({ readText: async () => "Omar", readAnyScript: () => new Promise((resolve) => (finish = resolve)) }),
     });
@@ -114,7 +125,7 @@ describe("a scan", () => {
   });
 
   it("a scan that gets no photo does nothing", async () => {
-    setPipelineDeps({ takeCardPhoto: async () => undefined, readers: readers() });
+    handIn({ takeCardPhoto: async () => undefined, readers: readers() });
     await scanContact();
     expect(document.getElementById("busy")).toBeNull();
     expect(api.calls).toEqual([]);
@@ -125,7 +136,7 @@ describe("a scan", () => {
     await itemPut(item);
     const photos = [card(), undefined, card()];
     const texts = [ENGLISH, ENGLISH.replace("Omar Haddad", "Omar Hadad")];
-    setPipelineDeps({ takeCardPhoto: async () => photos.shift(), readers: readers({ readAnyScript: async () => texts.shift() ?? "" }) });
+    handIn({ takeCardPhoto: async () => photos.shift(), readers: readers({ readAnyScript: async () => texts.shift() ?? "" }) });
     await scanContact(item.id);
     const name = () => document.querySelector<HTMLInputElement>('#sheet [data-field="name"]')?.value;
     expect(name()).toBe("Omar Haddad");

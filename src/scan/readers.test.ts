@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BarcodeDetectorClass, DetectedBarcode } from "../platform/barcode";
 import type { OcrEngine } from "../platform/ocr";
-import {
-  loadOcrReader,
-  readAnyScript,
-  readCodeFromPhoto,
-  readTextFromPhoto,
-  setReaderPlatform,
-  takeCardPhoto,
-  withTimeout,
-  type ReaderPlatform,
-} from "./readers";
+import { createReaders, withTimeout, type ReaderPlatform, type Readers } from "./readers";
+
+/** The readers over the platform a test hands in last. */
+let readers: Readers;
+const handIn = (platform: ReaderPlatform) => void (readers = createReaders(platform));
+const takeCardPhoto = () => readers.takeCardPhoto();
+const readCodeFromPhoto: Readers["readCodeFromPhoto"] = (photo) => readers.readCodeFromPhoto(photo);
+const readTextFromPhoto: Readers["readTextFromPhoto"] = (photo) => readers.readTextFromPhoto(photo);
+const readAnyScript: Readers["readAnyScript"] = (blob) => readers.readAnyScript(blob);
+const loadOcrReader = () => readers.loadOcrReader();
 
 const jpeg = (text = "photo") => new Blob([text], { type: "image/jpeg" });
 
@@ -51,18 +51,18 @@ afterEach(() => vi.restoreAllMocks());
 describe("takeCardPhoto", () => {
   it("takes the native camera's photo with its path", async () => {
     const blob = jpeg();
-    setReaderPlatform(plainWebView({ camera: () => ({ takePhoto: async () => ({ path: "/data/card.jpg", blob }) }) }));
+    handIn(plainWebView({ camera: () => ({ takePhoto: async () => ({ path: "/data/card.jpg", blob }) }) }));
     await expect(takeCardPhoto()).resolves.toEqual({ path: "/data/card.jpg", blob });
   });
 
   it("hands a camera failure to the caller", async () => {
-    setReaderPlatform(plainWebView({ camera: () => ({ takePhoto: async () => Promise.reject(new Error("User cancelled photos app")) }) }));
+    handIn(plainWebView({ camera: () => ({ takePhoto: async () => Promise.reject(new Error("User cancelled photos app")) }) }));
     await expect(takeCardPhoto()).rejects.toThrow("User cancelled photos app");
   });
 
   it("in a plain web view picks an image with the rear camera and gives no path", async () => {
     const web = plainWebView();
-    setReaderPlatform(web);
+    handIn(web);
     const photo = await takeCardPhoto();
     expect(web.pickFile).toHaveBeenCalledWith("image/*", "environment");
     expect(photo?.path).toBeUndefined();
@@ -70,7 +70,7 @@ describe("takeCardPhoto", () => {
   });
 
   it("gives nothing when the picker comes back empty", async () => {
-    setReaderPlatform(plainWebView({ pickFile: async () => [] }));
+    handIn(plainWebView({ pickFile: async () => [] }));
     await expect(takeCardPhoto()).resolves.toBeUndefined();
   });
 });
@@ -83,13 +83,13 @@ describe("readCodeFromPhoto", () => {
     ["nothing when there is no code", [], undefined],
   ])("native reader on the photo file: %s", async (_case, barcodes, expected) => {
     const readFile = vi.fn(async () => barcodes);
-    setReaderPlatform(plainWebView({ nativeBarcodes: () => ({ readFile }) }));
+    handIn(plainWebView({ nativeBarcodes: () => ({ readFile }) }));
     await expect(readCodeFromPhoto({ path: "/data/card.jpg", blob: jpeg() })).resolves.toBe(expected);
     expect(readFile).toHaveBeenCalledWith("/data/card.jpg");
   });
 
   it("hands a native reader's failure to the caller", async () => {
-    setReaderPlatform(plainWebView({ nativeBarcodes: () => ({ readFile: async () => Promise.reject(new Error("ML Kit failed")) }) }));
+    handIn(plainWebView({ nativeBarcodes: () => ({ readFile: async () => Promise.reject(new Error("ML Kit failed")) }) }));
     await expect(readCodeFromPhoto({ path: "/p.jpg", blob: jpeg() })).rejects.toThrow("ML Kit failed");
   });
 
@@ -97,7 +97,7 @@ describe("readCodeFromPhoto", () => {
     const formats: string[][] = [];
     const closed = vi.fn();
     const native = vi.fn();
-    setReaderPlatform(
+    handIn(
       plainWebView({
         nativeBarcodes: () => ({ readFile: native }),
         webDetector: async () => detectorFinding([{ rawValue: "https://example.com/p" }], formats),
@@ -117,7 +117,7 @@ describe("readCodeFromPhoto", () => {
     ["no code found", plainWebView({ webDetector: async () => detectorFinding([]) })],
     ["an empty raw value", plainWebView({ webDetector: async () => detectorFinding([{ rawValue: "" }]) })],
   ])("the web view's detector gives nothing for %s", async (_case, web) => {
-    setReaderPlatform(web);
+    handIn(web);
     await expect(readCodeFromPhoto({ blob: jpeg() })).resolves.toBeUndefined();
   });
 
@@ -125,7 +125,7 @@ describe("readCodeFromPhoto", () => {
     const box = { x: 10, y: 20, width: 100, height: 100 };
     const prepare = vi.fn(async (blob: Blob, _boxes: readonly unknown[]) => blob);
     const photo = { blob: jpeg() };
-    setReaderPlatform(plainWebView({ webDetector: async () => detectorFinding([{ rawValue: "x", boundingBox: box }]), prepareForOcr: prepare }));
+    handIn(plainWebView({ webDetector: async () => detectorFinding([{ rawValue: "x", boundingBox: box }]), prepareForOcr: prepare }));
     await readCodeFromPhoto(photo);
     await readAnyScript(photo.blob);
     await readAnyScript(jpeg("another"));
@@ -136,7 +136,7 @@ describe("readCodeFromPhoto", () => {
 describe("readTextFromPhoto", () => {
   it("recognizes the photo file natively", async () => {
     const recognizeFile = vi.fn(async () => "Sara Lind\nHead of Drilling");
-    setReaderPlatform(plainWebView({ textRecognizer: () => ({ recognizeFile }) }));
+    handIn(plainWebView({ textRecognizer: () => ({ recognizeFile }) }));
     await expect(readTextFromPhoto({ path: "/p.jpg", blob: jpeg() })).resolves.toBe("Sara Lind\nHead of Drilling");
     expect(recognizeFile).toHaveBeenCalledWith("/p.jpg");
   });
@@ -145,7 +145,7 @@ describe("readTextFromPhoto", () => {
     ["without a recognizer", plainWebView(), { path: "/p.jpg", blob: jpeg() }],
     ["for a picked photo with no path", plainWebView({ textRecognizer: () => ({ recognizeFile: async () => "text" }) }), { blob: jpeg() }],
   ])("gives nothing %s", async (_case, web, photo) => {
-    setReaderPlatform(web);
+    handIn(web);
     await expect(readTextFromPhoto(photo)).resolves.toBeUndefined();
   });
 });
@@ -154,7 +154,7 @@ describe("the OCR reader", () => {
   it("is loaded once, shared by calls made while the load runs, and kept", async () => {
     let finish: (engine: OcrEngine) => void = () => undefined;
     const load = vi.fn(() => new Promise<OcrEngine>((resolve) => (finish = resolve)));
-    setReaderPlatform(plainWebView({ loadOcrEngine: load }));
+    handIn(plainWebView({ loadOcrEngine: load }));
     const first = loadOcrReader();
     const second = loadOcrReader();
     const engine = { recognize: async () => "نص" };
@@ -171,7 +171,7 @@ describe("the OCR reader", () => {
       if (!bundled) throw new Error("reader not bundled");
       return { recognize: async () => "شركة النفط\nOil Company" };
     });
-    setReaderPlatform(plainWebView({ loadOcrEngine: load }));
+    handIn(plainWebView({ loadOcrEngine: load }));
     await expect(readAnyScript(jpeg())).rejects.toThrow("reader not bundled");
     await expect(readAnyScript(jpeg())).rejects.toThrow("reader not bundled");
     bundled = true;
@@ -183,7 +183,7 @@ describe("the OCR reader", () => {
     const seen: Blob[] = [];
     const prepared = new Blob(["grey"], { type: "image/png" });
     let prepareFails = false;
-    setReaderPlatform(
+    handIn(
       plainWebView({
         loadOcrEngine: async () => ({ recognize: async (image) => (seen.push(image), "text") }),
         prepareForOcr: async () => (prepareFails ? Promise.reject(new Error("no canvas")) : prepared),
@@ -197,7 +197,7 @@ describe("the OCR reader", () => {
   });
 
   it("hands a failed recognition to the caller", async () => {
-    setReaderPlatform(plainWebView({ loadOcrEngine: async () => ({ recognize: async () => Promise.reject(new Error("out of memory")) }) }));
+    handIn(plainWebView({ loadOcrEngine: async () => ({ recognize: async () => Promise.reject(new Error("out of memory")) }) }));
     await expect(readAnyScript(jpeg())).rejects.toThrow("out of memory");
   });
 });

@@ -32,21 +32,27 @@ const noPicker = async (): Promise<File[]> => {
   throw new Error("file picker not available");
 };
 
-const platform: ReaderPlatform = {
-  camera: () => nativeCamera(),
-  pickFile: noPicker,
-  nativeBarcodes: () => nativeBarcodeReader(),
-  webDetector: () => webBarcodeDetector(),
-  decodeImage,
-  textRecognizer: () => nativeTextRecognizer(),
-  loadOcrEngine: () => loadOcrEngine(),
-  prepareForOcr,
-};
+/** The app's own platform for the readers; `pickFile` is capture's file picker. */
+export function readerPlatform(pickFile: ReaderPlatform["pickFile"] = noPicker): ReaderPlatform {
+  return {
+    camera: () => nativeCamera(),
+    pickFile,
+    nativeBarcodes: () => nativeBarcodeReader(),
+    webDetector: () => webBarcodeDetector(),
+    decodeImage,
+    textRecognizer: () => nativeTextRecognizer(),
+    loadOcrEngine: () => loadOcrEngine(),
+    prepareForOcr,
+  };
+}
 
-export function setReaderPlatform(partial: Partial<ReaderPlatform>): void {
-  Object.assign(platform, partial);
-  // A reader loaded by the engine loader it replaces is not the new loader's.
-  if (partial.loadOcrEngine) forgetOcrReader();
+/** The readers over one platform; the OCR reader it loads is kept for the life of the readers. */
+export interface Readers {
+  takeCardPhoto(): Promise<CardPhoto | undefined>;
+  readCodeFromPhoto(photo: CardPhoto): Promise<string | undefined>;
+  readTextFromPhoto(photo: CardPhoto): Promise<string | undefined>;
+  loadOcrReader(): Promise<OcrEngine>;
+  readAnyScript(blob: Blob): Promise<string>;
 }
 
 /** The code regions found in the last photo read for codes, so the OCR reader can leave them out. */
@@ -59,93 +65,92 @@ export function cardFoundIn(blob: Blob): boolean | undefined {
   return cardOutlines.get(blob);
 }
 
-export async function takeCardPhoto(): Promise<CardPhoto | undefined> {
-  const camera = platform.camera();
-  if (camera) {
-    const shot = await camera.takePhoto();
-    return { path: shot.path, blob: shot.blob };
+export function createReaders(platform: ReaderPlatform): Readers {
+  async function takeCardPhoto(): Promise<CardPhoto | undefined> {
+    const camera = platform.camera();
+    if (camera) {
+      const shot = await camera.takePhoto();
+      return { path: shot.path, blob: shot.blob };
+    }
+    const files = await platform.pickFile("image/*", "environment");
+    return files[0] ? { blob: files[0] } : undefined;
   }
-  const files = await platform.pickFile("image/*", "environment");
-  return files[0] ? { blob: files[0] } : undefined;
-}
 
-/** The text of the first code in the photo, or undefined. */
-export async function readCodeFromPhoto(photo: CardPhoto): Promise<string | undefined> {
-  const native = platform.nativeBarcodes();
-  if (native && photo.path) {
-    const [first] = await native.readFile(photo.path);
-    if (!first) return undefined;
-    return first.rawValue || first.displayValue || undefined;
-  }
-  try {
-    const Detector = await platform.webDetector();
-    const image = await platform.decodeImage(photo.blob);
+  /** The text of the first code in the photo, or undefined. */
+  async function readCodeFromPhoto(photo: CardPhoto): Promise<string | undefined> {
+    const native = platform.nativeBarcodes();
+    if (native && photo.path) {
+      const [first] = await native.readFile(photo.path);
+      if (!first) return undefined;
+      return first.rawValue || first.displayValue || undefined;
+    }
     try {
-      const codes = await new Detector({ formats: [...WEB_CODE_FORMATS] }).detect(image);
-      const boxes = codes.flatMap((code) => (code.boundingBox ? [code.boundingBox] : []));
-      if (boxes.length) codeBoxes.set(photo.blob, boxes);
-      return codes[0]?.rawValue || undefined;
-    } finally {
-      image.close?.();
+      const Detector = await platform.webDetector();
+      const image = await platform.decodeImage(photo.blob);
+      try {
+        const codes = await new Detector({ formats: [...WEB_CODE_FORMATS] }).detect(image);
+        const boxes = codes.flatMap((code) => (code.boundingBox ? [code.boundingBox] : []));
+        if (boxes.length) codeBoxes.set(photo.blob, boxes);
+        return codes[0]?.rawValue || undefined;
+      } finally {
+        image.close?.();
+      }
+    } catch (error) {
+      // No detector, an image it cannot decode, a failed detection: no code.
+      console.warn("code reader", error);
+      return undefined;
     }
-  } catch (error) {
-    // No detector, an image it cannot decode, a failed detection: no code.
-    console.warn("code reader", error);
-    return undefined;
   }
-}
 
-/** The on-device recognizer's text, or undefined where there is none (a plain web view). */
-export async function readTextFromPhoto(photo: CardPhoto): Promise<string | undefined> {
-  const recognizer = platform.textRecognizer();
-  if (!recognizer || !photo.path) return undefined;
-  return (await recognizer.recognizeFile(photo.path)) ?? "";
-}
+  /** The on-device recognizer's text, or undefined where there is none (a plain web view). */
+  async function readTextFromPhoto(photo: CardPhoto): Promise<string | undefined> {
+    const recognizer = platform.textRecognizer();
+    if (!recognizer || !photo.path) return undefined;
+    return (await recognizer.recognizeFile(photo.path)) ?? "";
+  }
 
-/** The ready OCR reader, kept for the life of the app. */
-let ocrReader: OcrEngine | undefined;
-/** The load under way, shared by every caller that comes meanwhile. */
-let ocrLoad: Promise<OcrEngine> | undefined;
+  /** The ready OCR reader, kept for the life of the readers. */
+  let ocrReader: OcrEngine | undefined;
+  /** The load under way, shared by every caller that comes meanwhile. */
+  let ocrLoad: Promise<OcrEngine> | undefined;
 
-export function loadOcrReader(): Promise<OcrEngine> {
-  if (ocrReader) return Promise.resolve(ocrReader);
-  ocrLoad ??= platform.loadOcrEngine().then(
-    (reader) => {
-      ocrReader = reader;
-      ocrLoad = undefined;
-      return reader;
-    },
-    (error: unknown) => {
-      // Not loaded again: the next call starts a new load.
-      ocrLoad = undefined;
-      throw error;
-    },
-  );
-  return ocrLoad;
-}
+  function loadOcrReader(): Promise<OcrEngine> {
+    if (ocrReader) return Promise.resolve(ocrReader);
+    ocrLoad ??= platform.loadOcrEngine().then(
+      (reader) => {
+        ocrReader = reader;
+        ocrLoad = undefined;
+        return reader;
+      },
+      (error: unknown) => {
+        // Not loaded again: the next call starts a new load.
+        ocrLoad = undefined;
+        throw error;
+      },
+    );
+    return ocrLoad;
+  }
 
-function forgetOcrReader(): void {
-  ocrReader = undefined;
-  ocrLoad = undefined;
-}
-
-/** The OCR reader's text of the image, possibly empty; the image is made ready for it first. */
-export async function readAnyScript(blob: Blob): Promise<string> {
-  const reader = await loadOcrReader();
-  let image = blob;
-  try {
-    const prepared = await platform.prepareForOcr(blob, codeBoxes.get(blob) ?? []);
-    if (prepared instanceof Blob) {
-      image = prepared;
-    } else {
-      image = prepared.image;
-      cardOutlines.set(blob, prepared.cardFound);
+  /** The OCR reader's text of the image, possibly empty; the image is made ready for it first. */
+  async function readAnyScript(blob: Blob): Promise<string> {
+    const reader = await loadOcrReader();
+    let image = blob;
+    try {
+      const prepared = await platform.prepareForOcr(blob, codeBoxes.get(blob) ?? []);
+      if (prepared instanceof Blob) {
+        image = prepared;
+      } else {
+        image = prepared.image;
+        cardOutlines.set(blob, prepared.cardFound);
+      }
+    } catch (error) {
+      // An image the page cannot redraw is still worth reading as it came.
+      console.warn("ocr image", error);
     }
-  } catch (error) {
-    // An image the page cannot redraw is still worth reading as it came.
-    console.warn("ocr image", error);
+    return (await reader.recognize(image)) ?? "";
   }
-  return (await reader.recognize(image)) ?? "";
+
+  return { takeCardPhoto, readCodeFromPhoto, readTextFromPhoto, loadOcrReader, readAnyScript };
 }
 
 /** The operation's result, or a failure "timeout" when `ms` pass first; the operation is not stopped. */

@@ -3,13 +3,16 @@
 // (`openItem`, the editor the sheet opens once it has saved).
 
 import { compressImage, pickFile } from "../capture/files";
-import { setConfirmSheetDeps, type OpenItem } from "./confirm-sheet";
-import * as pipeline from "./pipeline";
-import { setReaderPlatform } from "./readers";
+import type { OpenItem } from "./confirm-sheet";
+import { createScanner, type Scanner } from "./pipeline";
+import { cardFoundIn, createReaders, readerPlatform, withTimeout } from "./readers";
 
-export function setUpScanning(openItem: OpenItem): typeof pipeline {
-  setReaderPlatform({ pickFile });
-  pipeline.setPipelineDeps({ pickFile: (accept) => pickFile(accept) });
-  setConfirmSheetDeps({ compressImage, openItem });
-  return pipeline;
+export function setUpScanning(openItem: OpenItem): Scanner {
+  const readers = createReaders(readerPlatform(pickFile));
+  return createScanner({
+    takeCardPhoto: readers.takeCardPhoto,
+    pickFile: (accept) => pickFile(accept),
+    readers: { readCode: readers.readCodeFromPhoto, readText: readers.readTextFromPhoto, readAnyScript: readers.readAnyScript, withTimeout, cardFound: cardFoundIn },
+    sheet: { compressImage, openItem },
+  });
 }

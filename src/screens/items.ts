@@ -6,7 +6,6 @@
 import "./screens.css";
 import "./lists.css";
 import { isPublished } from "../newsroom/desk-view";
-import { kickSync } from "../sync/loop";
 import { isToday, mySummaries, sortItems, waitingOf, type ItemSummary } from "../store/item";
 import type { Editor } from "./editor";
 import type { ScreenHooks } from "./hooks";
@@ -61,6 +60,8 @@ function emptyMarkup(filter: ItemFilter): Markup {
 export interface ItemsParts {
   renderItem: Editor["renderItem"];
   deskPill: ScreenHooks["deskPill"];
+  /** Asks the sync loop for a run after `delayMs`. */
+  kickSync(delayMs: number): void;
 }
 
 /** The Items list, opening a tapped row with `parts.renderItem`. */
@@ -124,7 +125,7 @@ async function renderItems(parts: ItemsParts): Promise<void> {
   });
   screen.querySelector("#trySend")?.addEventListener("click", () => {
     toast("Trying to send…");
-    kickSync(0);
+    parts.kickSync(0);
   });
   for (const chip of screen.querySelectorAll<HTMLButtonElement>(".chip")) {
     chip.addEventListener("click", () => {

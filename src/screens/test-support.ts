@@ -51,7 +51,7 @@ export function testScreens(shell: Partial<ShellHooks> = {}, features: Partial<S
     nav,
     editor,
     renderHome: createHome({ signOut: async () => {}, editor, screenHooks: hooks, go: nav.go }),
-    renderItems: createItems({ renderItem: editor.renderItem, deskPill: (item) => hooks.deskPill(item) }),
+    renderItems: createItems({ renderItem: editor.renderItem, deskPill: (item) => hooks.deskPill(item), kickSync: () => {} }),
     renderExhibitors: createExhibitors({ startInterview: editor.startInterview, openMap: (target) => hooks.openMap(target) }),
   };
 }

@@ -6,13 +6,22 @@ import { freshDatabase, reporterOwning } from "../store/test-support";
 const syncItem = vi.fn<(item: Item) => Promise<void>>();
 vi.mock("./upload", () => ({ syncItem: (item: Item) => syncItem(item) }));
 
-const { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, setSyncHooks, sync, syncNow } = await import("./loop");
+const { createSyncLoop, sync } = await import("./loop");
 
 const fetchDesk = vi.fn();
 const itemSynced = vi.fn();
 const loadMapLater = vi.fn();
 let mapInfoHeld = false;
-setSyncHooks({ fetchDesk: (handedOver) => fetchDesk(handedOver), itemSynced: (id) => itemSynced(id), loadMapLater: (ms) => loadMapLater(ms), mapInfoHeld: () => mapInfoHeld });
+const { kickSync, onAppVisible, onNetworkOffline, onNetworkOnline, syncNow } = createSyncLoop({
+  fetchDesk: (handedOver) => fetchDesk(handedOver),
+  itemSynced: (id) => itemSynced(id),
+  loadMapLater: (ms) => loadMapLater(ms),
+  mapInfoHeld: () => mapInfoHeld,
+  fetchBriefForSync: async () => undefined,
+  openItemId: () => undefined,
+  renderMediaList: () => {},
+  setMediaStatus: () => {},
+});
 
 function button(): HTMLElement {
   return document.getElementById("syncBtn")!;

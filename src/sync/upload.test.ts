@@ -4,18 +4,22 @@ import { blobPut } from "../store/db";
 import { itemGet, itemPut, newItem, setSyncAsk, type Item, type MediaEntry } from "../store/item";
 import { freshDatabase, reporterOwning } from "../store/test-support";
 import { ScriptedHttp, type ScriptedRequest } from "./test-support";
-import { CHUNK, mediaNameHeader, recordAsSent, setUploadHooks, syncItem, uploadStateOf } from "./upload";
+import { CHUNK, mediaNameHeader, recordAsSent, syncItem as sendItem, uploadStateOf, type UploadHooks } from "./upload";
 
 let http: ScriptedHttp;
+/** What the upload is handed; a test replaces members for its own case. */
+let hooks: UploadHooks;
+const syncItem = (item: Item) => sendItem(item, hooks);
+const handIn = (partial: Partial<UploadHooks>) => Object.assign(hooks, partial);
 
 beforeEach(() => {
   freshDatabase();
   setSyncAsk(() => {});
   session.CODE = "KQ-TEST-0001";
+  hooks = { fetchBriefForSync: async () => undefined, openItemId: () => undefined, renderMediaList: () => {}, setMediaStatus: () => {} };
   http = new ScriptedHttp().install();
 });
 afterEach(() => {
-  setUploadHooks({ fetchBriefForSync: async () => undefined, openItemId: () => undefined, renderMediaList: () => {}, setMediaStatus: () => {} });
   http.uninstall();
   session.CODE = undefined;
   reporterOwning(undefined);
@@ -275,7 +279,7 @@ describe("syncItem", () => {
     item.dirty = false;
     item.brief_state = "queued";
     const asked: string[] = [];
-    setUploadHooks({ fetchBriefForSync: async (i) => (asked.push(i.id), undefined) });
+    handIn({ fetchBriefForSync: async (i) => (asked.push(i.id), undefined) });
     await syncItem(item);
     expect(asked).toEqual([item.id]);
     expect(http.seen).toHaveLength(0);
@@ -284,7 +288,7 @@ describe("syncItem", () => {
   it("sends the copy the brief step wrote, with the brief's questions and key", async () => {
     const item = await storedItem();
     item.brief_state = "pending";
-    setUploadHooks({
+    handIn({
       fetchBriefForSync: async (i) => {
         const stored = (await itemGet(i.id))!;
         Object.assign(stored, { brief_state: "ready", brief_key: "b-1", questions: [{ text: "Why now?", asked: false, source: "ai" }] });
@@ -300,7 +304,7 @@ describe("syncItem", () => {
   it("a brief step that throws does not fail the item", async () => {
     const item = await storedItem();
     item.brief_state = "queued";
-    setUploadHooks({ fetchBriefForSync: () => Promise.reject(new Error("brief broke")) });
+    handIn({ fetchBriefForSync: () => Promise.reject(new Error("brief broke")) });
     const done = syncItem(item);
     await expectPut(item);
     await expect(done).resolves.toBeUndefined();
@@ -323,7 +327,7 @@ describe("syncItem", () => {
     const item = await storedItem([[entry("a", data.length, { type: "video", mime: "" }), data]]);
     const statuses: Array<[string, string]> = [];
     const redrawn: Item[] = [];
-    setUploadHooks({
+    handIn({
       openItemId: () => item.id,
       setMediaStatus: (id, text) => void statuses.push([id, text]),
       renderMediaList: (i) => void redrawn.push(i),
@@ -347,7 +351,7 @@ describe("syncItem", () => {
   it("shows no progress and redraws nothing for an item that is not open", async () => {
     const item = await storedItem([[entry("a", 4), bytes(4)]]);
     const touched = vi.fn();
-    setUploadHooks({ openItemId: () => "another", setMediaStatus: touched, renderMediaList: touched });
+    handIn({ openItemId: () => "another", setMediaStatus: touched, renderMediaList: touched });
     const done = syncItem(item);
     await expectPut(item);
     (await expectPatch(0, 4, 4)).respondWith(204);

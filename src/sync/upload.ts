@@ -32,7 +32,7 @@ export interface UploadState {
   received: number;
 }
 
-/** What the upload needs from other subsystems; each defaults to doing nothing. */
+/** What the upload needs from other subsystems, handed in by who runs it. */
 export interface UploadHooks {
   /** Fetches a brief still waiting for signal; writes it into the stored item and returns that item, or undefined. */
   fetchBriefForSync(item: Item): Promise<Item | undefined>;
@@ -42,17 +42,6 @@ export interface UploadHooks {
   renderMediaList(item: Item): void;
   /** Sets the status text of one file's row in the open editor's media list. */
   setMediaStatus(mediaId: string, text: string): void;
-}
-
-const hooks: UploadHooks = {
-  fetchBriefForSync: async () => undefined,
-  openItemId: () => undefined,
-  renderMediaList: () => {},
-  setMediaStatus: () => {},
-};
-
-export function setUploadHooks(partial: Partial<UploadHooks>): void {
-  Object.assign(hooks, partial);
 }
 
 const UNSENT_FIELDS = ["dirty", "brief", "brief_state", "synced_at", "owner"] as const;
@@ -97,7 +86,7 @@ export function mediaNameHeader(entry: MediaEntry): string {
   return encodeURIComponent((entry.name || entry.id).replace(LONE_SURROGATE, "\uFFFD"));
 }
 
-export async function syncItem(item: Item): Promise<void> {
+export async function syncItem(item: Item, hooks: UploadHooks): Promise<void> {
   let copy = item;
   if (copy.brief_state === "queued" || copy.brief_state === "pending") {
     try {
@@ -136,7 +125,7 @@ export async function syncItem(item: Item): Promise<void> {
     }
     const contents = await blobGet(entry.id);
     if (!contents) continue; // a recording still under way
-    await uploadMedia(copy, entry, contents, held?.received ?? 0);
+    await uploadMedia(copy, entry, contents, held?.received ?? 0, hooks);
     sent.add(entry.id);
   }
 
@@ -167,7 +156,7 @@ async function writeBack(id: string, sent: Set<string>, sentVersion: string): Pr
 }
 
 /** Sends one file from `offset` in pieces, cut as Blob slices; marks the entry sent in the run's copy. */
-async function uploadMedia(item: Item, entry: MediaEntry, contents: FileContents, offset: number): Promise<void> {
+async function uploadMedia(item: Item, entry: MediaEntry, contents: FileContents, offset: number, hooks: UploadHooks): Promise<void> {
   const length = contents.blob.size;
   let stalled = 0;
   while (offset < length) {

@@ -2,7 +2,9 @@
 // and merges) in a plain web view, handed card images by the runner.
 
 import { readCard, type CardRead } from "../../src/scan/read-card";
-import { cardFoundIn, loadOcrReader, readAnyScript, readCodeFromPhoto, readTextFromPhoto, withTimeout } from "../../src/scan/readers";
+import { cardFoundIn, createReaders, readerPlatform, withTimeout } from "../../src/scan/readers";
+
+const { loadOcrReader, readAnyScript, readCodeFromPhoto, readTextFromPhoto } = createReaders(readerPlatform());
 
 async function scanCard(base64: string, type: string): Promise<CardRead> {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
