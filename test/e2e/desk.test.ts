@@ -94,9 +94,13 @@ describe("Publishing through the AI desk", () => {
     expect(await statusOf()).toBe("ready");
     expect(await pillOf(page, id)).toBe("waiting");
 
+    // Sent, and the desk not yet heard from: queued. The desk takes an item up within its 300 ms look and the app
+    // asks it at once after the run that sent it, so the desk's answer is held back until "queued" is seen.
+    await page.route("**/reporter/api/desk", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ desk: {} }) }));
     await page.context().setOffline(false);
     await allSent(page);
     expect(await pillOf(page, id)).toBe("queued");
+    await page.unroute("**/reporter/api/desk");
 
     // The desk takes it up and waits on its writer.
     await expect.poll(() => model.calls.length, { timeout: 30000 }).toBeGreaterThan(0);
