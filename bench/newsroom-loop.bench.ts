@@ -34,6 +34,7 @@ const BRIEF_DELAYS_MS = [0, 400, 1200, 2300, 3600, 5500, 8000, 11500];
 /** A model slower than the whole short schedule: the sync loop's polls take over. */
 const SLOW_MODEL_MS = 17000;
 const DESK_ROUNDS = 6;
+let briefCount = 0;
 
 const PENDING = "Research in progress on the server…";
 const NOTES =
@@ -90,13 +91,19 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
-/** Every item sent and no sync run under way, so a round starts from a settled app. */
+/**
+ * Every item sent and no sync run under way, so a round starts from a settled
+ * app; a run is asked for rather than waiting out the loop's idle delay.
+ */
 async function settled(page: Page): Promise<void> {
   await until("the app to settle", () =>
     page.evaluate(async () => {
       const debug = (globalThis as unknown as DebugGlobal & { talvexDebug: { sync: { syncing: boolean } } }).talvexDebug;
+      while (debug.sync.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
       const items = (await debug.itemsAll()) as Array<{ dirty: boolean; media: Array<{ uploaded?: boolean }> }>;
-      return !debug.sync.syncing && items.every((item) => !item.dirty && item.media.every((m) => m.uploaded === true)) ? true : undefined;
+      if (items.every((item) => !item.dirty && item.media.every((m) => m.uploaded === true))) return true;
+      await debug.syncNow();
+      return undefined;
     }),
   );
 }
@@ -146,25 +153,40 @@ async function openPhone(appUrl: string): Promise<Phone> {
   return { page, close: () => browser.close() };
 }
 
-/** Ready on the server to shown in the open item's panel, one round per model delay; ms. */
+/** Ready on the server to shown in the open item's panel, one round (and one new item) per model delay; ms. */
 async function briefRounds(page: Page, server: ServerProcess, model: SlowModel, delays: readonly number[], label: string): Promise<number[]> {
   const database = new Database(join(server.dataDir, "reporter.db"), { readonly: true, fileMustExist: true });
   const readyAt = database.prepare("SELECT status, updated_at FROM briefs WHERE key = ?");
   const times: number[] = [];
   try {
-    await openInterview(page, "AAT Projects");
-    for (const [i, delay] of delays.entries()) {
+    for (const delay of delays) {
+      // Each round a new interview, as a reporter asks once for the person in front of them.
+      await openInterview(page, "AAT Projects");
       await settled(page);
       model.delayMs = delay;
-      model.round = `${label} round ${i}`;
+      // A mark of its own in each round's brief, plain enough for the pattern the panel is read with.
+      model.round = `Round ${++briefCount}`;
+      // When the page's polls of the brief go out, from the tap: what the poll schedule did.
+      const polls: number[] = [];
+      const onRequest = (request: { url(): string }) => {
+        if (/\/reporter\/api\/briefs\/./.test(request.url())) polls.push(Date.now());
+      };
+      page.on("request", onRequest);
       const accepted = page.waitForResponse((response) => response.request().method() === "POST" && new URL(response.url()).pathname === "/reporter/api/briefs");
+      const tapped = Date.now();
       await page.locator("#getBrief").click();
       const { key } = (await (await accepted).json()) as { key: string };
-      const shown = await whenShown(page, "#brief", `Company: ${model.round} summary`, delay + 120000);
+      const shown = await whenShown(page, "#brief", `Company: ${model.round} summary`, delay + 120000).catch(async (error: unknown) => {
+        throw new Error(`the brief panel reads “${await page.locator("#brief").innerText()}”; polls at ${polls.map((t) => t - tapped).join(", ")} ms`, { cause: error });
+      });
+      page.off("request", onRequest);
       const row = readyAt.get(key) as { status: string; updated_at: string } | undefined;
       if (row?.status !== "ready") throw new Error(`brief ${key} is ${row?.status ?? "missing"} on the server`);
-      times.push(shown - Date.parse(row.updated_at));
-      console.log(`  brief, ${label}, model ${delay} ms: ready to shown ${times[times.length - 1]} ms`);
+      const ready = Date.parse(row.updated_at);
+      times.push(shown - ready);
+      console.log(
+        `  brief, ${label}, model ${delay} ms: ready to shown ${shown - ready} ms (from the tap: ready at ${ready - tapped} ms, polls at ${polls.map((t) => t - tapped).join(", ") || "none"} ms)`,
+      );
       if ((await page.locator("#brief").innerText()).includes(PENDING)) throw new Error("the panel still says pending");
     }
   } finally {
@@ -217,10 +239,13 @@ export async function run(): Promise<Figure[]> {
   try {
     const editor = addEditor(server.dataDir);
     const appPort = await link.forward(server.port);
-    for (const [label, settings] of [
+    const links = [
       ["with signal", OPEN],
       ["slow link (1.5 Mbit/s, 150 ms)", SLOW],
-    ] as const) {
+    ] as const;
+    // NEWSROOM_LOOP_LINK=open or =slow runs one of the two sets of rounds.
+    const only = process.env.NEWSROOM_LOOP_LINK;
+    for (const [label, settings] of links.filter(([, s]) => !only || (only === "slow") === (s === SLOW))) {
       // Signed in and settled on an open link; the rounds run on the link's own settings.
       link.settings = { ...OPEN };
       const phone = await openPhone(`http://127.0.0.1:${appPort}/`);
