@@ -171,8 +171,8 @@ describe("the open item's own brief polls", () => {
     vi.restoreAllMocks();
   });
 
-  it("steps 1, 2, 4 and 8 s, then leave the brief to the sync loop", () => {
-    expect([0, 1, 2, 3, 4].map(briefPollDelay)).toEqual([1000, 2000, 4000, 8000, undefined]);
+  it("step 1 s, then 2 s for two minutes, then leave the brief to the sync loop", () => {
+    expect([0, 1, 2, 58, 59, 60].map(briefPollDelay)).toEqual([1000, 2000, 2000, 2000, 2000, undefined]);
   });
 
   it("a 202 to the button is polled after 1 s and 2 s, and the ready brief is drawn in place", async () => {
@@ -205,7 +205,7 @@ describe("the open item's own brief polls", () => {
   it.each([
     ["the editor closes", () => (shell.currentId = undefined)],
     ["no answer comes", undefined],
-  ])("stop when %s, and end after the fourth poll", async (_case, leave) => {
+  ])("stop when %s, and end after the last poll", async (_case, leave) => {
     const item = interview({ interviewee: { name: "Layla", title: "", company: "Acme", contact: "" } });
     await itemPut(item);
     shell.currentId = item.id;
@@ -220,9 +220,10 @@ describe("the open item's own brief polls", () => {
       expect(http.seen).toHaveLength(1);
       return;
     }
-    for (const step of [1000, 2000, 4000, 8000]) (await requestAfter(step)).fail();
+    const steps = Array.from({ length: 60 }, (_, step) => briefPollDelay(step)!);
+    for (const step of steps) (await requestAfter(step)).fail();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(http.seen).toHaveLength(5);
+    expect(http.seen).toHaveLength(1 + steps.length);
     expect((await itemGet(item.id))?.brief_state).toBe("pending");
     expect(document.getElementById("toast")?.textContent).toBe("");
   });

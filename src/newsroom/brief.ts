@@ -24,14 +24,18 @@ const BRIEF_POLL_TIMEOUT_MS = 30000;
 const NO_SIGNAL = "No signal — research will be fetched automatically";
 
 /**
- * How long the open item's pending brief waits before each of its own polls;
- * after the last the sync loop's runs poll it, on the loop's schedule.
+ * The open item's pending brief is asked for 1 s after the request, then
+ * every 2 s for two minutes, so a brief shows within about 2 s of being
+ * ready while the reporter stands in front of the interviewee (a writer may
+ * take anything from a moment to a minute). After the last poll the sync
+ * loop's runs ask, on the loop's schedule.
  */
-const BRIEF_POLL_STEPS_MS = [1000, 2000, 4000, 8000] as const;
+const BRIEF_POLL = { firstMs: 1000, everyMs: 2000, polls: 60 } as const;
 
 /** The delay before the open item's poll number `step` (from 0), or undefined once the loop takes over. */
 export function briefPollDelay(step: number): number | undefined {
-  return BRIEF_POLL_STEPS_MS[step];
+  if (step >= BRIEF_POLL.polls) return undefined;
+  return step === 0 ? BRIEF_POLL.firstMs : BRIEF_POLL.everyMs;
 }
 
 /** The open item's poll schedule: the item it polls for, its next step and timer. */
