@@ -14,13 +14,12 @@
  * (bench/link-proxy.ts); Node's own calls (the editor, the database) go to
  * the server directly.
  */
-import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { allowTranspiledEvaluate, DEMO_CODE, launchBrowser, ROOT, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
+import { addReporter, allowTranspiledEvaluate, DEMO_CODE, interviewWith, launchBrowser, ServerProcess, signIn, type DebugGlobal } from "../test/e2e/harness";
 import { createLink, type LinkSettings } from "./link-proxy";
 import { median, serverEnv } from "./fixtures";
 import type { Figure } from "./run";
@@ -69,18 +68,6 @@ class SlowModel {
   }
 }
 
-function addEditor(dataDir: string): string {
-  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", "Noor Saleh", "--email", "noor@talvex.example", "--editor"], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: "utf8",
-    timeout: 20_000,
-  });
-  const code = /Access code: (KQ-[A-Z0-9]{4}-[A-Z0-9]{4})/.exec(out)?.[1];
-  if (!code) throw new Error(`no code printed:\n${out}`);
-  return code;
-}
-
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 60000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -106,19 +93,6 @@ async function settled(page: Page): Promise<void> {
       return undefined;
     }),
   );
-}
-
-/** A new interview with the sample exhibitor, open in the editor; its item id. */
-async function openInterview(page: Page, query: string): Promise<string> {
-  if (await page.locator("#back").count()) {
-    await page.locator("#back").click();
-    await page.locator("#back").waitFor({ state: "detached" });
-  }
-  await page.locator('#tabs [data-tab="exhibitors"]').click();
-  await page.locator("#exlq").fill(query);
-  await page.locator("#exlist .exint").first().click();
-  await page.locator("#back").waitFor();
-  return (await page.locator("#deskbox").getAttribute("data-id")) ?? "";
 }
 
 /** Resolves with the page's clock (ms since the epoch) at the first animation frame where `selector`'s text matches. */
@@ -161,7 +135,7 @@ async function briefRounds(page: Page, server: ServerProcess, model: SlowModel, 
   try {
     for (const delay of delays) {
       // Each round a new interview, as a reporter asks once for the person in front of them.
-      await openInterview(page, "AAT Projects");
+      await interviewWith(page, "AAT Projects");
       await settled(page);
       model.delayMs = delay;
       // A mark of its own in each round's brief, plain enough for the pattern the panel is read with.
@@ -203,7 +177,7 @@ async function deskRounds(page: Page, server: ServerProcess, editor: string, rou
   };
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const id = await openInterview(page, "ACB Energy");
+    const id = await interviewWith(page, "ACB Energy");
     await page.locator("#headline").fill(`${label} story ${i}`);
     await page.locator("#notes").fill(NOTES);
     await page.locator("#ready").click();
@@ -237,7 +211,7 @@ export async function run(): Promise<Figure[]> {
   const link = createLink({ ...OPEN });
   const figures: Figure[] = [];
   try {
-    const editor = addEditor(server.dataDir);
+    const editor = addReporter(server.dataDir, "Noor Saleh", "noor@talvex.example", { editor: true });
     const appPort = await link.forward(server.port);
     const links = [
       ["with signal", OPEN],

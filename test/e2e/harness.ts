@@ -220,9 +220,10 @@ export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
   await page.locator("#who").waitFor();
 }
 
-/** Adds a reporter with the server's own tool and returns the printed access code. */
-export function addReporter(dataDir: string, name: string, email: string): string {
-  const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", name, "--email", email], {
+/** Adds a reporter (or, with `editor`, an editor) with the server's own tool and returns the printed access code. */
+export function addReporter(dataDir: string, name: string, email: string, options: { editor?: boolean } = {}): string {
+  const args = ["--import", "tsx", join(ROOT, "server/commands/add-reporter.ts"), "--name", name, "--email", email, ...(options.editor ? ["--editor"] : [])];
+  const out = execFileSync(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: "utf8",
@@ -231,6 +232,19 @@ export function addReporter(dataDir: string, name: string, email: string): strin
   const code = /Access code: (KQ-[A-Z0-9]{4}-[A-Z0-9]{4})/.exec(out)?.[1];
   if (!code) throw new Error(`no code printed:\n${out}`);
   return code;
+}
+
+/** Opens a new interview with the sample exhibitor found by `query`, from the Exhibitors tab; its item id. */
+export async function interviewWith(page: Page, query: string): Promise<string> {
+  if (await page.locator("#back").count()) {
+    await page.locator("#back").click();
+    await page.locator("#back").waitFor({ state: "detached" });
+  }
+  await page.locator('#tabs [data-tab="exhibitors"]').click();
+  await page.locator("#exlq").fill(query);
+  await page.locator("#exlist .exint").first().click();
+  await page.locator("#back").waitFor();
+  return (await page.locator("#deskbox").getAttribute("data-id")) ?? "";
 }
 
 /** The item records the server holds, read from its database. */

@@ -7,6 +7,8 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { signIn, startSystem, type DebugGlobal, type System } from "./harness";
 
+export { interviewWith } from "./harness";
+
 export async function startNewsroomSystem(env: Record<string, string> = {}): Promise<System> {
   const system = await startSystem({ env: { DESK_INTERVAL_MS: "300", ...env }, serviceWorkers: "block" });
   await signIn(system.page);
@@ -18,19 +20,6 @@ export const texts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
 
 export const text = async (page: Page, selector: string) => (await texts(page, selector)).join(" ");
-
-/** Opens a new interview with the sample exhibitor found by `query`, from the Exhibitors tab. */
-export async function interviewWith(page: Page, query: string): Promise<string> {
-  if (await page.locator("#back").count()) {
-    await page.locator("#back").click();
-    await page.locator("#back").waitFor({ state: "detached" });
-  }
-  await page.locator('#tabs [data-tab="exhibitors"]').click();
-  await page.locator("#exlq").fill(query);
-  await page.locator("#exlist .exint").first().click();
-  await page.locator("#back").waitFor();
-  return page.locator("#deskbox").getAttribute("data-id") as Promise<string>;
-}
 
 /** Runs one sync run now and waits for it to end. */
 export async function syncRun(page: Page): Promise<void> {
